@@ -1,0 +1,117 @@
+/**
+ * The embedded broker of the lab: Aedes over WebSocket, MQTT 3.1 ("MQIsdp") and 3.1.1, with the
+ * broker's user name and password checked as the cloud broker does. Tests and the lab start and
+ * stop it; it reports connects, refusals and every frame (password digits masked).
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Aedes } from 'aedes';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import { maskFrames } from '../src/debugLog';
+import { brokerSettings } from '../src/settings';
+
+export interface BrokerAccount {
+  user: string;
+  password: string;
+}
+
+export interface BrokerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  accounts?: BrokerAccount[];
+  log?: (line: string) => void;
+}
+
+export interface BrokerEvents {
+  onPublish?: (topic: string, payload: string, clientId: string | null) => void;
+}
+
+export interface RunningBroker {
+  port: number;
+  url: string;
+  aedes: Aedes;
+  /** Publishes from the broker itself (no client). */
+  publish(topic: string, payload: string): Promise<void>;
+  /** Closes every client link and the listener. */
+  stop(): Promise<void>;
+  events: BrokerEvents;
+}
+
+const BAD_USERNAME_OR_PASSWORD = 4;
+
+export async function startBroker(options: BrokerOptions = {}): Promise<RunningBroker> {
+  const settings = brokerSettings({});
+  const accounts = options.accounts ?? [{ user: settings.user, password: settings.password }];
+  const log = options.log ?? (() => undefined);
+  const events: BrokerEvents = {};
+
+  const aedes = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const given = password?.toString('utf8');
+      const ok = accounts.some((account) => account.user === username && account.password === given);
+      if (ok) {
+        done(null, true);
+        return;
+      }
+      log(`refused ${client.id}: bad user name or password`);
+      const error = Object.assign(new Error('Bad user name or password'), {
+        returnCode: BAD_USERNAME_OR_PASSWORD,
+      });
+      done(error, false);
+    },
+  });
+
+  aedes.on('client', (client) => log(`connect ${client.id}`));
+  aedes.on('clientDisconnect', (client) => log(`disconnect ${client.id}`));
+  aedes.on('publish', (packet, client) => {
+    if (packet.topic.startsWith('$SYS')) return;
+    const payload = Buffer.from(packet.payload as Buffer).toString('utf8');
+    log(`publish ${client?.id ?? 'broker'} ${packet.topic} ${maskFrames(payload)}`);
+    events.onPublish?.(packet.topic, payload, client?.id ?? null);
+  });
+
+  const server = http.createServer((_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain' });
+    response.end('MQTT over WebSocket only\n');
+  });
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (websocket, request) => {
+    const stream = createWebSocketStream(websocket);
+    stream.on('error', () => undefined);
+    aedes.handle(stream, request);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `ws://127.0.0.1:${port}`,
+    aedes,
+    events,
+    publish(topic, payload) {
+      return new Promise((resolve, reject) =>
+        aedes.publish(
+          { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false },
+          (error) => (error ? reject(error) : resolve()),
+        ),
+      );
+    },
+    async stop() {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    },
+  };
+}

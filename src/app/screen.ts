@@ -1,0 +1,83 @@
+/**
+ * The contract between the router and the screens. Each opening of a screen builds a new
+ * controller over a fresh copy of its template; `leave` runs when the screen is replaced.
+ */
+import type { Platform } from '../platform/ports';
+
+export type StateName =
+  | 'splash'
+  | 'list'
+  | 'devices2'
+  | 'edit'
+  | 'qr'
+  | 'setting21'
+  | 'setting201'
+  | 'setting20'
+  | 'setting22'
+  | 'setting23'
+  | 'setting231'
+  | 'setting24'
+  | 'setting241'
+  | 'setting242'
+  | 'setting243'
+  | 'setting25'
+  | 'setting251'
+  | 'setting252'
+  | 'setting253'
+  | 'setting254'
+  | 'setting255'
+  | 'setting256'
+  | 'setting26'
+  | 'setting31'
+  | 'setting32';
+
+export interface Navigation {
+  /** Opens the screen and adds it to the history. */
+  open(state: StateName): void;
+  /** Opens the screen, rebuilding it even when it is the one on view. */
+  openAfresh(state: StateName): void;
+  /** The next opening becomes the first entry of the history. */
+  nextIsNewRoot(): void;
+}
+
+export type ButtonStyle = 'positive' | 'warning' | 'default';
+
+export interface PopupButton {
+  text: string;
+  style?: ButtonStyle;
+  /** Runs after the popup has closed. */
+  handler?: () => void;
+}
+
+/** Message text; a `{ bold }` piece is drawn in bold. Always shown as text, never as HTML. */
+export type MessagePiece = string | { bold: string };
+
+export interface Ui {
+  /** Plain system-style alert with its own confirm button; lines separated by "\n". */
+  alert(message: string): Promise<void>;
+  /** The app's modal popup with a centred message and the given buttons. */
+  popup(options: { title?: string; message: MessagePiece[] | string; buttons: PopupButton[] }): Promise<void>;
+  busy: {
+    /** Spinner over the screen that blocks every tap. */
+    show(): void;
+    hide(): void;
+  };
+}
+
+export interface ScreenContext {
+  /** The screen's own element; the template is already inside it. */
+  root: HTMLElement;
+  state: StateName;
+  nav: Navigation;
+  ui: Ui;
+  platform: Platform;
+}
+
+export interface ScreenController {
+  /** Runs when another screen replaces this one. */
+  leave?(): void;
+}
+
+export interface ScreenModule {
+  create(context: ScreenContext): ScreenController | Promise<ScreenController>;
+}
