@@ -11,6 +11,11 @@ export default defineConfig({
   server: {
     host: true,
   },
+  optimizeDeps: {
+    // Crawl every screen up front: a dependency found later makes the dev server re-optimise and
+    // reload the page in the middle of a browser test.
+    entries: ['index.html', 'src/**/*.ts', '!src/**/*.test.ts'],
+  },
   test: {
     include: ['src/**/*.test.ts', 'lab/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
