@@ -1,0 +1,444 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import mqttPacket from 'mqtt-packet';
+import { MqttClient, makeClientId, type WebSocketLike } from './client';
+import { encodePacket, type Packet } from './codec';
+
+/** A scripted WebSocket: the test plays the broker's side. */
+class ScriptedSocket implements WebSocketLike {
+  binaryType = 'blob';
+  readyState = 0;
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  /** What the client sent, parsed by mqtt-packet. */
+  readonly sent: mqttPacket.Packet[] = [];
+  closedByClient = false;
+  private readonly parser = mqttPacket.parser({ protocolVersion: 3 });
+
+  constructor(
+    readonly url: string,
+    readonly protocol: string,
+  ) {
+    this.parser.on('packet', (packet) => this.sent.push(packet));
+  }
+
+  send(data: Uint8Array): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.parser.parse(Buffer.from(data));
+  }
+
+  close(): void {
+    this.closedByClient = true;
+    this.readyState = 3;
+  }
+
+  // broker's side
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  reply(packet: Packet): void {
+    this.raw(encodePacket(packet));
+  }
+
+  raw(bytes: Uint8Array): void {
+    const copy = bytes.slice();
+    this.onmessage?.({ data: copy.buffer });
+  }
+
+  acceptWithConnack(returnCode = 0): void {
+    this.accept();
+    this.reply({ type: 'connack', sessionPresent: false, returnCode });
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1006 });
+  }
+
+  fail(): void {
+    this.readyState = 3;
+    this.onerror?.({});
+    this.onclose?.({ code: 1006 });
+  }
+
+  commands(): string[] {
+    return this.sent.map((packet) => packet.cmd);
+  }
+}
+
+interface Harness {
+  client: MqttClient;
+  sockets: ScriptedSocket[];
+  last(): ScriptedSocket;
+  events: string[];
+  messages: Array<[string, string]>;
+}
+
+function harness(options: { factoryThrows?: () => boolean } = {}): Harness {
+  const sockets: ScriptedSocket[] = [];
+  const events: string[] = [];
+  const messages: Array<[string, string]> = [];
+  const client = new MqttClient({
+    url: 'ws://broker.test:8080',
+    clientId: 'quenvix00112233445566ff',
+    username: 'app',
+    password: 'rux4720',
+    webSocket: (url, protocol) => {
+      if (options.factoryThrows?.()) throw new SyntaxError('bad URL');
+      const socket = new ScriptedSocket(url, protocol);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  client.events = {
+    connect: () => events.push('connect'),
+    error: (error) => events.push(`error: ${error.message}`),
+    message: (topic, payload) => messages.push([topic, payload]),
+  };
+  return {
+    client,
+    sockets,
+    events,
+    messages,
+    last: () => {
+      const socket = sockets.at(-1);
+      if (!socket) throw new Error('no socket yet');
+      return socket;
+    },
+  };
+}
+
+function published(socket: ScriptedSocket): string[] {
+  return socket.sent.map((packet) => {
+    if (packet.cmd === 'publish') return `publish ${packet.topic} ${packet.payload.toString()}`;
+    if (packet.cmd === 'subscribe') return `subscribe ${packet.subscriptions.map((s) => s.topic).join()}`;
+    if (packet.cmd === 'unsubscribe') return `unsubscribe ${packet.unsubscriptions.join()}`;
+    return packet.cmd;
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the link on the wire', () => {
+  it('opens ws://host:port with subprotocol mqttv3.1 in binary and sends the app’s CONNECT', () => {
+    const h = harness();
+    h.client.start();
+    const socket = h.last();
+    expect(socket.url).toBe('ws://broker.test:8080');
+    expect(socket.protocol).toBe('mqttv3.1');
+    expect(socket.binaryType).toBe('arraybuffer');
+    expect(socket.sent).toEqual([]);
+    socket.accept();
+    expect(socket.sent).toHaveLength(1);
+    expect(socket.sent[0]).toMatchObject({
+      cmd: 'connect',
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clean: true,
+      keepalive: 60,
+      clientId: 'quenvix00112233445566ff',
+      username: 'app',
+    });
+    expect((socket.sent[0] as mqttPacket.IConnectPacket).password?.toString()).toBe('rux4720');
+    expect((socket.sent[0] as mqttPacket.IConnectPacket).will).toBeUndefined();
+  });
+
+  it('sends PUBLISH QoS 0 without retain, one topic per SUBSCRIBE and UNSUBSCRIBE', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.subscribe('/broadcast/device/18FE34DAF3EF');
+    h.client.publish('/query/device/18FE34DAF3EF/app/AABBCCDDEEFF', '<18FE34DAF3EF1234000015xx>');
+    h.client.unsubscribe('/broadcast/device/18FE34DAF3EF');
+    const [, subscribe, publish, unsubscribe] = h.last().sent;
+    expect(subscribe).toMatchObject({
+      cmd: 'subscribe',
+      subscriptions: [{ topic: '/broadcast/device/18FE34DAF3EF', qos: 0 }],
+    });
+    expect(publish).toMatchObject({ cmd: 'publish', qos: 0, retain: false, dup: false });
+    expect(unsubscribe).toMatchObject({
+      cmd: 'unsubscribe',
+      unsubscriptions: ['/broadcast/device/18FE34DAF3EF'],
+    });
+    expect((subscribe as mqttPacket.ISubscribePacket).messageId).not.toBe(
+      (unsubscribe as mqttPacket.IUnsubscribePacket).messageId,
+    );
+  });
+
+  it('hands incoming PUBLISH payloads over as UTF-8 text', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.last().reply({
+      type: 'publish',
+      topic: '/t/Ü',
+      payload: '[18FE°C]',
+      qos: 0,
+      retain: false,
+      dup: false,
+    });
+    expect(h.messages).toEqual([['/t/Ü', '[18FE°C]']]);
+  });
+
+  it('draws a 23-character client id: the prefix and 16 lower-case hex digits of 8 random bytes', () => {
+    const id = makeClientId((bytes) => {
+      bytes.set([0x00, 0x1f, 0xa0, 0xff, 0x10, 0x09, 0xbc, 0x7e]);
+      return bytes;
+    });
+    expect(id).toBe('quenvix001fa0ff1009bc7e');
+    expect(makeClientId()).toMatch(/^quenvix[0-9a-f]{16}$/);
+    expect(makeClientId()).not.toBe(makeClientId());
+  });
+});
+
+describe('the request queue', () => {
+  it('holds requests until CONNACK 0, then sends them in issue order before anything else', () => {
+    const h = harness();
+    h.client.publish('/a', '1');
+    h.client.start();
+    h.client.subscribe('/b');
+    h.last().accept();
+    h.client.unsubscribe('/c');
+    expect(published(h.last())).toEqual(['connect']);
+    let sentAtConnect: string[] = [];
+    h.client.events.connect = () => (sentAtConnect = published(h.last()));
+    h.last().reply({ type: 'connack', sessionPresent: false, returnCode: 0 });
+    h.client.publish('/d', '4');
+    expect(sentAtConnect).toEqual(['connect', 'publish /a 1', 'subscribe /b', 'unsubscribe /c']);
+    expect(published(h.last())).toEqual([
+      'connect',
+      'publish /a 1',
+      'subscribe /b',
+      'unsubscribe /c',
+      'publish /d 4',
+    ]);
+    expect(h.client.queued).toBe(0);
+  });
+
+  it('keeps requests issued during an outage and sends each once, in order, on the next link', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.publish('/before', 'x');
+    h.last().drop();
+    h.client.publish('/q', 'A');
+    h.client.subscribe('/r');
+    h.client.unsubscribe('/r');
+    h.client.publish('/q', 'B');
+    vi.advanceTimersByTime(1000);
+    const second = h.last();
+    second.fail(); // the broker is still away
+    h.client.publish('/q', 'C');
+    vi.advanceTimersByTime(1000);
+    const third = h.last();
+    third.acceptWithConnack();
+    expect(h.sockets).toHaveLength(3);
+    expect(published(h.sockets[0] as ScriptedSocket)).toEqual(['connect', 'publish /before x']);
+    expect(published(second)).toEqual([]);
+    expect(published(third)).toEqual([
+      'connect',
+      'publish /q A',
+      'subscribe /r',
+      'unsubscribe /r',
+      'publish /q B',
+      'publish /q C',
+    ]);
+  });
+
+  it('keeps what a failing send did not take for the next link', () => {
+    const h = harness();
+    h.client.publish('/q', 'A');
+    h.client.publish('/q', 'B');
+    h.client.start();
+    const socket = h.last();
+    socket.accept();
+    const send = socket.send.bind(socket);
+    let sends = 0;
+    socket.send = (data) => {
+      if (++sends === 2) throw new Error('buffer full');
+      send(data);
+    };
+    socket.reply({ type: 'connack', sessionPresent: false, returnCode: 0 });
+    expect(published(socket)).toEqual(['connect', 'publish /q A']);
+    vi.advanceTimersByTime(1000);
+    h.last().acceptWithConnack();
+    expect(published(h.last())).toEqual(['connect', 'publish /q B']);
+  });
+});
+
+describe('reconnecting', () => {
+  const causes: Array<[string, (socket: ScriptedSocket) => void, RegExp]> = [
+    ['the WebSocket fails to open', (s) => s.fail(), /WebSocket error/],
+    ['the broker refuses with CONNACK 4', (s) => s.acceptWithConnack(4), /CONNACK 4/],
+    ['the broker refuses with CONNACK 5', (s) => s.acceptWithConnack(5), /CONNACK 5/],
+    [
+      'a malformed packet arrives',
+      (s) => (s.accept(), s.raw(Uint8Array.of(0x20, 0x01, 0x00))),
+      /Malformed|remaining|truncated/,
+    ],
+    [
+      'a packet type we do not speak arrives',
+      (s) => (s.accept(), s.raw(Uint8Array.of(0x00, 0x00))),
+      /unknown packet type/,
+    ],
+    [
+      'another packet comes before CONNACK',
+      (s) => (s.accept(), s.reply({ type: 'pingresp' })),
+      /before CONNACK/,
+    ],
+    ['a text message arrives', (s) => (s.accept(), s.onmessage?.({ data: 'hello' })), /text message/],
+    ['no CONNACK within 10 s', (s) => (s.accept(), vi.advanceTimersByTime(10000)), /no CONNACK/],
+    ['the socket never opens within 10 s', () => vi.advanceTimersByTime(10000), /no CONNACK/],
+    ['an accepted link is closed by the broker', (s) => (s.acceptWithConnack(), s.drop()), /closed/],
+  ];
+
+  it.each(causes)(
+    'when %s: one error event, a new socket 1000 ms later, same client id',
+    (_name, cause, message) => {
+      const h = harness();
+      h.client.start();
+      const first = h.last();
+      cause(first);
+      const errors = h.events.filter((event) => event.startsWith('error'));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(message);
+      expect(h.client.accepted).toBe(false);
+      // a late close of the abandoned socket counts for nothing
+      first.onclose?.({ code: 1006 });
+      vi.advanceTimersByTime(999);
+      expect(h.sockets).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(h.sockets).toHaveLength(2);
+      h.last().acceptWithConnack();
+      expect(h.events.filter((event) => event.startsWith('error'))).toHaveLength(1);
+      expect(h.events.at(-1)).toBe('connect');
+      expect((h.last().sent[0] as mqttPacket.IConnectPacket).clientId).toBe('quenvix00112233445566ff');
+    },
+  );
+
+  it('tries again every 1000 ms without limit, one error per refused attempt', () => {
+    const h = harness();
+    h.client.start();
+    for (let attempt = 1; attempt <= 25; attempt++) {
+      h.last().acceptWithConnack(5);
+      expect(h.events.filter((event) => event.startsWith('error'))).toHaveLength(attempt);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(h.sockets).toHaveLength(26);
+    h.last().acceptWithConnack();
+    expect(new Set(h.sockets.map((s) => (s.sent[0] as mqttPacket.IConnectPacket).clientId)).size).toBe(1);
+    expect(h.events.at(-1)).toBe('connect');
+  });
+
+  it('retries when the platform cannot even create the socket', () => {
+    let throws = true;
+    const h = harness({ factoryThrows: () => throws });
+    expect(() => h.client.start()).not.toThrow();
+    expect(h.events).toEqual(['error: bad URL']);
+    throws = false;
+    vi.advanceTimersByTime(1000);
+    h.last().acceptWithConnack();
+    expect(h.events).toEqual(['error: bad URL', 'connect']);
+  });
+
+  it('raises one connect event per acceptance and does not resubscribe by itself', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.subscribe('/b');
+    h.last().drop();
+    vi.advanceTimersByTime(1000);
+    h.last().acceptWithConnack();
+    expect(h.events.filter((event) => event === 'connect')).toHaveLength(2);
+    expect(published(h.last())).toEqual(['connect']);
+  });
+
+  it('keeps the link when the app’s message callback throws', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.events.message = () => {
+      throw new Error('app bug');
+    };
+    expect(() =>
+      h.last().reply({ type: 'publish', topic: '/t', payload: 'x', qos: 0, retain: false, dup: false }),
+    ).not.toThrow();
+    expect(h.client.accepted).toBe(true);
+  });
+
+  it('stops for good on end()', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.end();
+    expect(published(h.last())).toEqual(['connect', 'disconnect']);
+    vi.advanceTimersByTime(100000);
+    expect(h.sockets).toHaveLength(1);
+  });
+});
+
+describe('link supervision', () => {
+  it('sends the first PINGREQ 36000 ms after acceptance and one every 36000 ms while answered', () => {
+    const h = harness();
+    h.client.start();
+    vi.advanceTimersByTime(5000);
+    h.last().acceptWithConnack();
+    vi.advanceTimersByTime(35999);
+    expect(h.last().commands()).toEqual(['connect']);
+    vi.advanceTimersByTime(1);
+    expect(h.last().commands()).toEqual(['connect', 'pingreq']);
+    for (let tick = 2; tick <= 5; tick++) {
+      h.last().reply({ type: 'pingresp' });
+      vi.advanceTimersByTime(36000);
+      expect(
+        h
+          .last()
+          .commands()
+          .filter((cmd) => cmd === 'pingreq'),
+      ).toHaveLength(tick);
+    }
+    expect(h.sockets).toHaveLength(1);
+    expect(h.events).toEqual(['connect']);
+  });
+
+  it('sends DISCONNECT, closes and reconnects 1000 ms later when a PINGRESP is missing', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.publish('/q', 'traffic does not count as an answer');
+    vi.advanceTimersByTime(36000);
+    h.last().reply({ type: 'publish', topic: '/t', payload: 'x', qos: 0, retain: false, dup: false });
+    vi.advanceTimersByTime(36000);
+    const silent = h.last();
+    expect(silent.commands()).toEqual(['connect', 'publish', 'pingreq', 'disconnect']);
+    expect(silent.closedByClient).toBe(true);
+    expect(h.events).toEqual(['connect', 'error: no PINGRESP since the last PINGREQ']);
+    vi.advanceTimersByTime(999);
+    expect(h.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it('starts ping timing afresh on each new link', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    vi.advanceTimersByTime(30000);
+    h.last().drop();
+    vi.advanceTimersByTime(1000);
+    h.last().acceptWithConnack();
+    vi.advanceTimersByTime(35999);
+    expect(h.last().commands()).toEqual(['connect']);
+    expect(h.sockets[0]?.commands()).toEqual(['connect']);
+    vi.advanceTimersByTime(1);
+    expect(h.last().commands()).toEqual(['connect', 'pingreq']);
+  });
+});

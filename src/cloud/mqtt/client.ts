@@ -1,0 +1,441 @@
+/**
+ * The app's broker client: MQTT 3.1 over one WebSocket, QoS 0 only, that keeps its link up by
+ * itself. Requests wait in one queue while the broker has not accepted the link; the link is
+ * supervised with pings and reopened 1000 ms after every close, forever, with the same client id.
+ *
+ * The WebSocket constructor and the timers come in from outside so that tests drive the client
+ * with a scripted socket and fake time. Nothing here throws out of a socket or timer handler: a
+ * fault ends the attempt with one error event and the next attempt follows.
+ */
+import { debugLog } from '../../debugLog';
+import { encodePacket, type Packet } from './codec';
+import { StreamDecoder } from './stream';
+
+/** The part of the browser's WebSocket the client uses (Node's `ws` has the same shape). */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+}
+
+export type WebSocketFactory = (url: string, protocol: string) => WebSocketLike;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface MqttClientOptions {
+  url: string;
+  clientId: string;
+  username: string;
+  password: string;
+  /** Defaults to the platform's WebSocket. */
+  webSocket?: WebSocketFactory;
+  /** Defaults to the global timers (looked up at each call, so fake timers take effect). */
+  timers?: Timers;
+  keepAliveSeconds?: number;
+  pingIntervalMs?: number;
+  reconnectDelayMs?: number;
+  /** How long an attempt may take from opening the socket to CONNACK. */
+  connectTimeoutMs?: number;
+  maxIncomingPacketBytes?: number;
+}
+
+export interface MqttClientEvents {
+  /** The broker accepted a link (CONNACK 0); comes again after every re-established link. */
+  connect?: () => void;
+  /** An attempt failed or an accepted link was lost; one per attempt. */
+  error?: (error: Error) => void;
+  /** A PUBLISH arrived. */
+  message?: (topic: string, payload: string) => void;
+}
+
+export const MQTT_SUBPROTOCOL = 'mqttv3.1';
+export const KEEP_ALIVE_SECONDS = 60;
+/** 60 % of the keep-alive, so one lost ping still leaves the broker's limit unbroken. */
+export const PING_INTERVAL_MS = 36000;
+export const RECONNECT_DELAY_MS = 1000;
+export const CONNECT_TIMEOUT_MS = 10000;
+
+const OPEN = 1;
+
+type LinkState = 'idle' | 'connecting' | 'accepted' | 'waiting' | 'ended';
+
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function browserWebSocket(url: string, protocol: string): WebSocketLike {
+  return new WebSocket(url, protocol) as unknown as WebSocketLike;
+}
+
+/** A one-shot timer over the injected timers. */
+class Timer {
+  private handle: unknown;
+  private armed = false;
+
+  constructor(private readonly timers: Timers) {}
+
+  arm(ms: number, fn: () => void): void {
+    this.cancel();
+    this.armed = true;
+    this.handle = this.timers.setTimeout(() => {
+      this.armed = false;
+      fn();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.armed) this.timers.clearTimeout(this.handle);
+    this.armed = false;
+  }
+}
+
+function toBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) {
+    // Node's ws may hand over fragments as a list of buffers.
+    const parts = data as Uint8Array[];
+    const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+    let offset = 0;
+    for (const part of parts) {
+      out.set(part, offset);
+      offset += part.byteLength;
+    }
+    return out;
+  }
+  return null;
+}
+
+function describePacket(packet: Packet): string {
+  switch (packet.type) {
+    case 'publish':
+      return `PUBLISH ${packet.topic} ${packet.payload}`;
+    case 'subscribe':
+      return `SUBSCRIBE ${packet.subscriptions.map((s) => s.topic).join(' ')}`;
+    case 'unsubscribe':
+      return `UNSUBSCRIBE ${packet.topics.join(' ')}`;
+    case 'connect':
+      // The CONNECT carries the broker password: name the client only.
+      return `CONNECT ${packet.clientId}`;
+    case 'connack':
+      return `CONNACK ${packet.returnCode}`;
+    default:
+      return packet.type.toUpperCase();
+  }
+}
+
+export class MqttClient {
+  readonly clientId: string;
+  private readonly url: string;
+  private readonly username: string;
+  private readonly password: string;
+  private readonly createWebSocket: WebSocketFactory;
+  private readonly keepAliveSeconds: number;
+  private readonly pingIntervalMs: number;
+  private readonly reconnectDelayMs: number;
+  private readonly connectTimeoutMs: number;
+  private readonly maxIncomingPacketBytes: number | undefined;
+
+  private readonly connectTimer: Timer;
+  private readonly pingTimer: Timer;
+  private readonly reconnectTimer: Timer;
+
+  private state: LinkState = 'idle';
+  private socket: WebSocketLike | null = null;
+  private decoder: StreamDecoder | null = null;
+  /** Set once the current attempt or link has raised its error event. */
+  private errorReported = false;
+  private awaitingPingResponse = false;
+  private nextMessageId = 1;
+  /** Requests not yet handed to an accepted link, in issue order. */
+  private readonly queue: Packet[] = [];
+
+  events: MqttClientEvents = {};
+
+  constructor(options: MqttClientOptions) {
+    this.url = options.url;
+    this.clientId = options.clientId;
+    this.username = options.username;
+    this.password = options.password;
+    this.createWebSocket = options.webSocket ?? browserWebSocket;
+    const timers = options.timers ?? globalTimers;
+    this.keepAliveSeconds = options.keepAliveSeconds ?? KEEP_ALIVE_SECONDS;
+    this.pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.maxIncomingPacketBytes = options.maxIncomingPacketBytes;
+    this.connectTimer = new Timer(timers);
+    this.pingTimer = new Timer(timers);
+    this.reconnectTimer = new Timer(timers);
+  }
+
+  /** Opens the first link; later links open by themselves. */
+  start(): void {
+    if (this.state !== 'idle') return;
+    this.open();
+  }
+
+  /** Closes the link for good (tests and tools; the app never calls it). */
+  end(): void {
+    if (this.state === 'ended') return;
+    const socket = this.socket;
+    if (this.state === 'accepted' && socket?.readyState === OPEN) {
+      try {
+        socket.send(encodePacket({ type: 'disconnect' }));
+      } catch {
+        // the link is going anyway
+      }
+    }
+    this.dropSocket();
+    this.reconnectTimer.cancel();
+    this.state = 'ended';
+  }
+
+  get accepted(): boolean {
+    return this.state === 'accepted';
+  }
+
+  /** Requests waiting for the next accepted link. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  publish(topic: string, payload: string): void {
+    this.request({ type: 'publish', topic, payload, qos: 0, retain: false, dup: false });
+  }
+
+  subscribe(topic: string): void {
+    this.request({ type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] });
+  }
+
+  unsubscribe(topic: string): void {
+    this.request({ type: 'unsubscribe', messageId: this.takeMessageId(), topics: [topic] });
+  }
+
+  // --- requests ---------------------------------------------------------------------------
+
+  private takeMessageId(): number {
+    const id = this.nextMessageId;
+    this.nextMessageId = id >= 0xffff ? 1 : id + 1;
+    return id;
+  }
+
+  private request(packet: Packet): void {
+    try {
+      encodePacket(packet);
+    } catch (error) {
+      // Only a topic or payload too long for MQTT gets here; it could never be sent.
+      debugLog.error('mqtt: request cannot be encoded', describePacket(packet), error);
+      return;
+    }
+    this.queue.push(packet);
+    if (this.state === 'accepted') this.flush();
+  }
+
+  /** Sends the queue in order; stops, keeping the rest, if the link fails on the way. */
+  private flush(): void {
+    while (this.queue.length > 0 && this.state === 'accepted') {
+      const packet = this.queue[0] as Packet;
+      if (!this.sendNow(packet)) return;
+      this.queue.shift();
+    }
+  }
+
+  private sendNow(packet: Packet): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) {
+      this.fail(new Error(`link not open for ${packet.type.toUpperCase()}`));
+      return false;
+    }
+    try {
+      socket.send(encodePacket(packet));
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+      return false;
+    }
+    debugLog.debug('mqtt >', describePacket(packet));
+    return true;
+  }
+
+  // --- the link ----------------------------------------------------------------------------
+
+  private open(): void {
+    this.state = 'connecting';
+    this.errorReported = false;
+    this.awaitingPingResponse = false;
+    this.decoder = new StreamDecoder(this.maxIncomingPacketBytes);
+    this.connectTimer.arm(this.connectTimeoutMs, () =>
+      this.fail(new Error(`no CONNACK within ${this.connectTimeoutMs} ms`)),
+    );
+    let socket: WebSocketLike;
+    try {
+      socket = this.createWebSocket(this.url, MQTT_SUBPROTOCOL);
+      socket.binaryType = 'arraybuffer';
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.guard(socket, () => this.onOpen());
+    socket.onmessage = (event) => this.guard(socket, () => this.onData(event.data));
+    socket.onerror = () => this.guard(socket, () => this.fail(new Error('WebSocket error')));
+    socket.onclose = (event) =>
+      this.guard(socket, () => this.fail(new Error(`WebSocket closed (${event?.code ?? 'no code'})`)));
+  }
+
+  /** Runs a handler of the current socket only, and keeps every fault inside. */
+  private guard(socket: WebSocketLike, handler: () => void): void {
+    if (socket !== this.socket) return;
+    try {
+      handler();
+    } catch (error) {
+      debugLog.error('mqtt: handler fault', error);
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private onOpen(): void {
+    this.sendNow({
+      type: 'connect',
+      protocolName: 'MQIsdp',
+      protocolLevel: 3,
+      clientId: this.clientId,
+      keepAlive: this.keepAliveSeconds,
+      cleanSession: true,
+      username: this.username,
+      password: this.password,
+    });
+  }
+
+  private onData(data: unknown): void {
+    const bytes = toBytes(data);
+    if (!bytes) {
+      this.fail(new Error('text message on an MQTT link'));
+      return;
+    }
+    const decoder = this.decoder;
+    if (!decoder) return;
+    const result = decoder.push(bytes);
+    for (const packet of result.packets) {
+      // A handler may have ended this link (a refused CONNACK, a closing callback).
+      if (decoder !== this.decoder) return;
+      this.onPacket(packet);
+    }
+    if (result.error && decoder === this.decoder) this.fail(result.error);
+  }
+
+  private onPacket(packet: Packet): void {
+    debugLog.debug('mqtt <', describePacket(packet));
+    if (this.state === 'connecting') {
+      if (packet.type !== 'connack') {
+        this.fail(new Error(`${packet.type.toUpperCase()} before CONNACK`));
+        return;
+      }
+      if (packet.returnCode !== 0) {
+        this.fail(new Error(`broker refused the connection (CONNACK ${packet.returnCode})`));
+        return;
+      }
+      this.onAccepted();
+      return;
+    }
+    switch (packet.type) {
+      case 'publish':
+        this.notify('message', () => this.events.message?.(packet.topic, packet.payload));
+        return;
+      case 'pingresp':
+        this.awaitingPingResponse = false;
+        return;
+      case 'suback':
+        if (packet.granted.some((code) => code === 0x80))
+          debugLog.warn('mqtt: broker refused a subscription');
+        return;
+      case 'unsuback':
+        return;
+      default:
+        this.fail(new Error(`unexpected ${packet.type.toUpperCase()} from the broker`));
+    }
+  }
+
+  private onAccepted(): void {
+    this.connectTimer.cancel();
+    this.state = 'accepted';
+    this.awaitingPingResponse = false;
+    this.pingTimer.arm(this.pingIntervalMs, () => this.pingTick());
+    this.flush();
+    if (this.state === 'accepted') this.notify('connect', () => this.events.connect?.());
+  }
+
+  /** A fault in the app's own callback is the app's, not the link's: log it and carry on. */
+  private notify(what: string, callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      debugLog.error(`mqtt: ${what} listener fault`, error);
+    }
+  }
+
+  private pingTick(): void {
+    if (this.state !== 'accepted') return;
+    if (this.awaitingPingResponse) {
+      // The link went silent: say goodbye as a client should and start afresh.
+      this.sendNow({ type: 'disconnect' });
+      this.fail(new Error('no PINGRESP since the last PINGREQ'));
+      return;
+    }
+    if (!this.sendNow({ type: 'pingreq' })) return;
+    this.awaitingPingResponse = true;
+    this.pingTimer.arm(this.pingIntervalMs, () => this.pingTick());
+  }
+
+  /** Ends the current attempt or link: one error event, then the next attempt in 1000 ms. */
+  private fail(error: Error): void {
+    if (this.state === 'ended' || this.state === 'waiting' || this.state === 'idle') return;
+    this.dropSocket();
+    this.state = 'waiting';
+    this.reconnectTimer.arm(this.reconnectDelayMs, () => {
+      if (this.state === 'waiting') this.open();
+    });
+    if (!this.errorReported) {
+      this.errorReported = true;
+      debugLog.warn('mqtt: link down:', error.message);
+      this.notify('error', () => this.events.error?.(error));
+    }
+  }
+
+  private dropSocket(): void {
+    this.connectTimer.cancel();
+    this.pingTimer.cancel();
+    const socket = this.socket;
+    this.socket = null;
+    this.decoder = null;
+    if (!socket) return;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onerror = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw on some platforms; it is gone either way.
+    }
+  }
+}
+
+/** 7-character prefix + 16 lower-case hex digits from 8 random bytes: 23 characters. */
+export const CLIENT_ID_PREFIX = 'quenvix';
+
+export function makeClientId(
+  random: (bytes: Uint8Array) => Uint8Array = (bytes) => globalThis.crypto.getRandomValues(bytes),
+): string {
+  const bytes = random(new Uint8Array(8));
+  return CLIENT_ID_PREFIX + Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
