@@ -1,73 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import mqttPacket from 'mqtt-packet';
-import { MqttClient, makeClientId, type WebSocketLike } from './client';
-import { encodePacket, type Packet } from './codec';
-
-/** A scripted WebSocket: the test plays the broker's side. */
-class ScriptedSocket implements WebSocketLike {
-  binaryType = 'blob';
-  readyState = 0;
-  onopen: WebSocketLike['onopen'] = null;
-  onmessage: WebSocketLike['onmessage'] = null;
-  onerror: WebSocketLike['onerror'] = null;
-  onclose: WebSocketLike['onclose'] = null;
-  /** What the client sent, parsed by mqtt-packet. */
-  readonly sent: mqttPacket.Packet[] = [];
-  closedByClient = false;
-  private readonly parser = mqttPacket.parser({ protocolVersion: 3 });
-
-  constructor(
-    readonly url: string,
-    readonly protocol: string,
-  ) {
-    this.parser.on('packet', (packet) => this.sent.push(packet));
-  }
-
-  send(data: Uint8Array): void {
-    if (this.readyState !== 1) throw new Error('not open');
-    this.parser.parse(Buffer.from(data));
-  }
-
-  close(): void {
-    this.closedByClient = true;
-    this.readyState = 3;
-  }
-
-  // broker's side
-  accept(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-
-  reply(packet: Packet): void {
-    this.raw(encodePacket(packet));
-  }
-
-  raw(bytes: Uint8Array): void {
-    const copy = bytes.slice();
-    this.onmessage?.({ data: copy.buffer });
-  }
-
-  acceptWithConnack(returnCode = 0): void {
-    this.accept();
-    this.reply({ type: 'connack', sessionPresent: false, returnCode });
-  }
-
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006 });
-  }
-
-  fail(): void {
-    this.readyState = 3;
-    this.onerror?.({});
-    this.onclose?.({ code: 1006 });
-  }
-
-  commands(): string[] {
-    return this.sent.map((packet) => packet.cmd);
-  }
-}
+import type mqttPacket from 'mqtt-packet';
+import { MqttClient, makeClientId } from './client';
+import { ScriptedSocket } from '../testing/scriptedSocket';
 
 interface Harness {
   client: MqttClient;

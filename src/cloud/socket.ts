@@ -1,0 +1,129 @@
+/**
+ * `Socket`: the app's one broker connection. It is opened once at start and never closed; the
+ * client underneath re-establishes the link by itself. It keeps the cloud state text and tells
+ * the control screen, through its listener, when the cloud goes offline or comes back.
+ */
+import { debugLog } from '../debugLog';
+import { MqttClient, makeClientId, type Timers, type WebSocketFactory } from './mqtt/client';
+import { MY_DATA } from './selection';
+
+export interface ConnectionListener {
+  connectionChanged(online: boolean): void;
+}
+
+export type CloudState = '' | '1' | '0';
+
+export interface SocketOptions {
+  webSocket?: WebSocketFactory;
+  timers?: Timers;
+  clientId?: string;
+  /** The selected unit's MAC; the listener hears nothing while it is empty. */
+  selectedMac?: () => string;
+}
+
+type Request = (client: MqttClient) => void;
+
+export class Socket {
+  private client: MqttClient | null = null;
+  /** Requests issued before `connect`, handed to the client in order once it exists. */
+  private readonly early: Request[] = [];
+  private callback: ((topic: string, payload: string) => void) | null = null;
+  private listener: ConnectionListener | null = null;
+  private state: CloudState = '';
+  private readonly clientId: string;
+
+  constructor(private readonly options: SocketOptions = {}) {
+    // Drawn once per run and kept for every link, so the broker sees one client throughout.
+    this.clientId = options.clientId ?? makeClientId();
+  }
+
+  connect(host: string, port: string | number, user: string, password: string): void {
+    if (this.client) {
+      debugLog.warn('cloud: connect called again; the link is already kept');
+      return;
+    }
+    const portNumber = Number.parseInt(String(port), 10);
+    const client = new MqttClient({
+      url: `ws://${host}:${portNumber}`,
+      clientId: this.clientId,
+      username: user,
+      password,
+      webSocket: this.options.webSocket,
+      timers: this.options.timers,
+    });
+    client.events = {
+      connect: () => this.onConnect(),
+      error: (error) => this.onError(error),
+      message: (topic, payload) => this.onIncoming(topic, payload),
+    };
+    this.client = client;
+    for (const request of this.early.splice(0)) request(client);
+    client.start();
+  }
+
+  publish(topic: string, payload: string): void {
+    this.request((client) => client.publish(topic, payload));
+  }
+
+  subscribe(topic: string): void {
+    this.request((client) => client.subscribe(topic));
+  }
+
+  unsubscribe(topic: string): void {
+    this.request((client) => client.unsubscribe(topic));
+  }
+
+  /** Registers the message callback, replacing the one before. */
+  onMessage(callback: (topic: string, payload: string) => void): void {
+    this.callback = callback;
+  }
+
+  /** "" before the first event, "1" after the broker accepted, "0" after an error. */
+  connectedcc(): CloudState {
+    return this.state;
+  }
+
+  setConnectionListener(listener: ConnectionListener | null): void {
+    this.listener = listener;
+  }
+
+  /** The client id of this run. */
+  get id(): string {
+    return this.clientId;
+  }
+
+  private request(request: Request): void {
+    if (this.client) request(this.client);
+    else this.early.push(request);
+  }
+
+  private selected(): boolean {
+    const mac = this.options.selectedMac ? this.options.selectedMac() : MY_DATA.mac();
+    return mac !== '';
+  }
+
+  private onConnect(): void {
+    this.state = '1';
+    debugLog.debug('cloud: connected');
+    if (this.selected()) this.listener?.connectionChanged(true);
+  }
+
+  private onError(error: Error): void {
+    this.state = '0';
+    debugLog.error('cloud:', error.message);
+    if (this.selected()) this.listener?.connectionChanged(false);
+  }
+
+  private onIncoming(topic: string, payload: string): void {
+    const callback = this.callback;
+    if (callback) callback(topic, payload);
+  }
+}
+
+let shared: Socket | null = null;
+
+/** The app's one connection, created at first use. */
+export function getSocket(): Socket {
+  if (!shared) shared = new Socket();
+  return shared;
+}
