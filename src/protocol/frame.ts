@@ -67,7 +67,8 @@ function senderMac(text: string): string {
  */
 export function classifyReply(text: string, prefix: DevicePrefix): ReplyKind {
   for (const [kind, code] of REPLY_CODES) {
-    if (text === buildReply(prefix, code)) return kind;
+    // "[" + prefix + code + checksum + "]": skip building replies that cannot have this length.
+    if (text.length === prefix.length + code.length + 4 && text === buildReply(prefix, code)) return kind;
   }
   const mac = prefix.slice(0, MAC_LENGTH);
   if (mac.length === MAC_LENGTH && text.length === STATUS_REPORT_LENGTH && senderMac(text) === mac) {
