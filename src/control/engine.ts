@@ -43,7 +43,8 @@ export const BUSY_RESEND_MS = 1000;
 const RETRIES_BEFORE_RESUBSCRIBE = 3;
 
 /** MQTT wildcards (or a NUL) in a MAC read from a QR code would turn a topic into a pattern. */
-const NOT_A_TOPIC_LEVEL = /[+#/\u0000]/;
+const TOPIC_BREAKERS = ['+', '#', '/', '\u0000'];
+const breaksTopic = (part: string): boolean => TOPIC_BREAKERS.some((character) => part.includes(character));
 /**
  * The unit reads its MAC and password at fixed places: a record with a short password (the
  * setup wizard can store one) would make frames whose every later byte is misplaced.
@@ -113,8 +114,7 @@ export class ControlEngine {
       passwd: this.selection.airpasswd(),
       mobileID: this.selection.appID(),
     });
-    this.topicsUsable =
-      !NOT_A_TOPIC_LEVEL.test(this.state.DeviceMcaddr) && !NOT_A_TOPIC_LEVEL.test(this.state.mobileID);
+    this.topicsUsable = !breaksTopic(this.state.DeviceMcaddr) && !breaksTopic(this.state.mobileID);
     this.prefixUsable = DEVICE_PREFIX.test(this.prefix);
     if (!this.topicsUsable) {
       debugLog.warn(
