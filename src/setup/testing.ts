@@ -1,0 +1,129 @@
+/**
+ * Stand-ins for the phone's side of the join procedure, for unit tests under fake timers: every
+ * call is recorded with the (fake) time it was made, and answers are scripted per call.
+ */
+import type { PopupButton, Ui, MessagePiece } from '../app/screen';
+import type { DeviceRecord } from '../devices/record';
+import type { HttpClient, HttpResponse, KeyValueStorage, WifiManager } from '../platform/ports';
+import type { DeviceRegistry } from './join';
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** A scripted answer: a value resolves, an Error rejects, 'never' stays pending. */
+export type Answer<T> = T | Error | 'never';
+
+function answer<T>(value: Answer<T>): Promise<T> {
+  if (value === 'never') return new Promise<T>(() => undefined);
+  if (value instanceof Error) return Promise.reject(value);
+  return Promise.resolve(value);
+}
+
+export interface WifiCall {
+  at: number;
+  op: 'addNetwork' | 'connect' | 'getCurrentSSID';
+  args: unknown[];
+}
+
+export class FakeWifi implements WifiManager {
+  readonly calls: WifiCall[] = [];
+  /** Answers taken in turn; when a list runs out its last answer repeats. */
+  addAnswers: Answer<void>[] = [undefined];
+  connectAnswers: Answer<void>[] = [undefined];
+  ssidAnswers: Answer<string>[] = [''];
+  private counts = { addNetwork: 0, connect: 0, getCurrentSSID: 0 };
+
+  private next<T>(op: WifiCall['op'], list: Answer<T>[], args: unknown[]): Promise<T> {
+    this.calls.push({ at: Date.now(), op, args });
+    const index = Math.min(this.counts[op]++, list.length - 1);
+    return answer(list[index] as Answer<T>);
+  }
+
+  addNetwork(ssid: string, passphrase: string, security: 'WPA') {
+    return this.next('addNetwork', this.addAnswers, [ssid, passphrase, security]);
+  }
+  connect(ssid: string) {
+    return this.next('connect', this.connectAnswers, [ssid]);
+  }
+  getCurrentSSID() {
+    return this.next('getCurrentSSID', this.ssidAnswers, []);
+  }
+  times(op: WifiCall['op']): number[] {
+    return this.calls.filter((call) => call.op === op).map((call) => call.at);
+  }
+}
+
+export interface PostCall {
+  at: number;
+  url: string;
+  fields: ReadonlyArray<readonly [string, string]>;
+  reply(status: number): void;
+  drop(): void;
+}
+
+export class FakeHttp implements HttpClient {
+  readonly posts: PostCall[] = [];
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>) {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      this.posts.push({
+        at: Date.now(),
+        url,
+        fields,
+        reply: (status) => resolve({ status }),
+        drop: () => reject(new Error('no reply')),
+      });
+    });
+  }
+}
+
+export interface ShownPopup {
+  at: number;
+  message: MessagePiece[] | string;
+  buttons: PopupButton[];
+}
+
+export class RecordingUi implements Ui {
+  readonly alerts: { at: number; message: string }[] = [];
+  readonly popups: ShownPopup[] = [];
+  readonly busyEvents: ('show' | 'hide')[] = [];
+  async alert(message: string) {
+    this.alerts.push({ at: Date.now(), message });
+  }
+  async popup(options: { title?: string; message: MessagePiece[] | string; buttons: PopupButton[] }) {
+    this.popups.push({ at: Date.now(), message: options.message, buttons: options.buttons });
+  }
+  busy = {
+    show: () => void this.busyEvents.push('show'),
+    hide: () => void this.busyEvents.push('hide'),
+  };
+  get busyShown(): boolean {
+    return this.busyEvents.at(-1) === 'show';
+  }
+  /** Taps a popup's button as the user would. */
+  tap(popup: ShownPopup | undefined, text: string): void {
+    const button = popup?.buttons.find((candidate) => candidate.text === text);
+    if (!button) throw new Error(`no button ${text}`);
+    button.handler?.();
+  }
+}
+
+export class MemoryRegistry implements DeviceRegistry {
+  readonly list: DeviceRecord[] = [];
+  containsMac(mac: string) {
+    return this.list.some((record) => record.macaddr === mac);
+  }
+  async add(record: DeviceRecord) {
+    this.list.push(record);
+    return true;
+  }
+}
