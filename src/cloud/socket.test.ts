@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type mqttPacket from 'mqtt-packet';
+import { Socket } from './socket';
+import { ScriptedSocket } from './testing/scriptedSocket';
+
+function setup(mac = '') {
+  const sockets: ScriptedSocket[] = [];
+  let selectedMac = mac;
+  const socket = new Socket({
+    clientId: 'quenvixaaaaaaaaaaaaaaaa',
+    webSocket: (url, protocol) => {
+      const scripted = new ScriptedSocket(url, protocol);
+      sockets.push(scripted);
+      return scripted;
+    },
+    selectedMac: () => selectedMac,
+  });
+  const heard: boolean[] = [];
+  socket.setConnectionListener({ connectionChanged: (online) => heard.push(online) });
+  return {
+    socket,
+    sockets,
+    heard,
+    last: () => sockets.at(-1) as ScriptedSocket,
+    select: (next: string) => (selectedMac = next),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Socket', () => {
+  it.each([
+    ['decimal text', '8080', 'ws://mqtt.example.org:8080'],
+    ['a number', 18080, 'ws://mqtt.example.org:18080'],
+    ['text with a leading zero', '08080', 'ws://mqtt.example.org:8080'],
+  ])('reads the port given as %s as an integer', (_name, port, url) => {
+    const { socket, last } = setup();
+    socket.connect('mqtt.example.org', port, 'app', 'rux4720');
+    expect(last().url).toBe(url);
+    expect(last().protocol).toBe('mqttv3.1');
+  });
+
+  it('follows connect and error events in the cloud state', () => {
+    const { socket, last } = setup();
+    expect(socket.connectedcc()).toBe('');
+    socket.connect('h', '8080', 'app', 'rux4720');
+    expect(socket.connectedcc()).toBe('');
+    last().acceptWithConnack();
+    expect(socket.connectedcc()).toBe('1');
+    last().drop();
+    expect(socket.connectedcc()).toBe('0');
+    vi.advanceTimersByTime(1000);
+    last().acceptWithConnack(5);
+    expect(socket.connectedcc()).toBe('0');
+    vi.advanceTimersByTime(1000);
+    last().acceptWithConnack();
+    expect(socket.connectedcc()).toBe('1');
+  });
+
+  it('tells its listener nothing while no unit is selected', () => {
+    const { socket, last, heard } = setup('');
+    socket.connect('h', '8080', 'app', 'rux4720');
+    last().fail();
+    vi.advanceTimersByTime(1000);
+    last().acceptWithConnack();
+    expect(heard).toEqual([]);
+    expect(socket.connectedcc()).toBe('1');
+  });
+
+  it('tells its listener offline on every error and online on every connect once a unit is selected', () => {
+    const { socket, last, heard } = setup('18FE34DAF3EF');
+    socket.connect('h', '8080', 'app', 'rux4720');
+    last().fail();
+    vi.advanceTimersByTime(1000);
+    last().acceptWithConnack(4);
+    vi.advanceTimersByTime(1000);
+    last().acceptWithConnack();
+    expect(heard).toEqual([false, false, true]);
+    socket.setConnectionListener(null);
+    last().drop();
+    expect(heard).toEqual([false, false, true]);
+  });
+
+  it('hands messages to the one registered callback, replaced by the next', () => {
+    const { socket, last } = setup();
+    socket.connect('h', '8080', 'app', 'rux4720');
+    last().acceptWithConnack();
+    const message = (payload: string) =>
+      last().reply({
+        type: 'publish',
+        topic: '/broadcast/device/X',
+        payload,
+        qos: 0,
+        retain: false,
+        dup: false,
+      });
+    message('dropped: no callback yet');
+    const first: string[] = [];
+    const second: string[] = [];
+    socket.onMessage((_topic, payload) => first.push(payload));
+    message('one');
+    socket.onMessage((topic, payload) => second.push(`${topic} ${payload}`));
+    message('two');
+    expect(first).toEqual(['one']);
+    expect(second).toEqual(['/broadcast/device/X two']);
+  });
+
+  it('keeps requests issued before connect and sends them in order after the first acceptance', () => {
+    const { socket, last } = setup();
+    socket.publish('/query/device//app/', '<000015EB>');
+    socket.subscribe('/a');
+    socket.connect('h', '8080', 'app', 'rux4720');
+    socket.subscribe('/a');
+    socket.unsubscribe('/a');
+    last().acceptWithConnack();
+    expect(last().sent.map((p) => p.cmd)).toEqual([
+      'connect',
+      'publish',
+      'subscribe',
+      'subscribe',
+      'unsubscribe',
+    ]);
+    expect((last().sent[1] as mqttPacket.IPublishPacket).payload.toString()).toBe('<000015EB>');
+  });
+
+  it('uses one client id for every link and ignores a second connect', () => {
+    const { socket, last, sockets } = setup();
+    socket.connect('h', '8080', 'app', 'rux4720');
+    socket.connect('other', '1', 'x', 'y');
+    last().acceptWithConnack();
+    last().drop();
+    vi.advanceTimersByTime(1000);
+    last().acceptWithConnack();
+    expect(sockets.map((s) => s.url)).toEqual(['ws://h:8080', 'ws://h:8080']);
+    expect(sockets.map((s) => (s.sent[0] as mqttPacket.IConnectPacket).clientId)).toEqual([
+      'quenvixaaaaaaaaaaaaaaaa',
+      'quenvixaaaaaaaaaaaaaaaa',
+    ]);
+  });
+
+  it('draws its own 23-character client id when given none', () => {
+    expect(new Socket().id).toMatch(/^quenvix[0-9a-f]{16}$/);
+  });
+});
