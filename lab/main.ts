@@ -1,32 +1,134 @@
 /**
- * The lab: embedded broker and the app in development mode with the simulated phone.
- * `--test` uses the fixed test ports so that the browser tests find everything.
+ * The lab: embedded broker, simulated units and modules, the control API with its lab page, and
+ * the app in development mode with the simulated phone. `--test` uses the fixed test ports so
+ * that the browser tests find everything.
  */
-import { createServer } from 'vite';
+import http from 'node:http';
+import type { Plugin, ViteDevServer } from 'vite';
+import { brokerSettings } from '../src/settings';
+import { createLabApi } from './api';
 import { startBroker } from './broker';
+import { Lab } from './lab';
+import { HELP, parseCommand, UsageError, type LabCommand } from './options';
 
-const testMode = process.argv.includes('--test');
-const brokerPort = testMode ? 18080 : 8080;
-const appPort = testMode ? 5273 : 5173;
+let command: LabCommand;
+try {
+  command = parseCommand(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`${error.message}\n\n${HELP}`);
+  process.exit(2);
+}
+if (command.help) {
+  console.log(HELP);
+  process.exit(0);
+}
 
-process.env.QUENVIX_BROKER_PORT = String(brokerPort);
+const quiet = command.test;
+const say = (line: string): void => {
+  if (!quiet) console.log(line);
+};
+
+// The app's bundle reads its broker port from here (QUENVIX_ variables reach import.meta.env).
+process.env.QUENVIX_BROKER_PORT = String(command.brokerPort);
+const account = brokerSettings();
 
 const broker = await startBroker({
-  port: brokerPort,
-  host: '0.0.0.0',
-  log: testMode ? undefined : console.log,
+  port: command.brokerPort,
+  host: command.host,
+  accounts: [{ user: account.user, password: account.password }],
 });
-const vite = await createServer({
-  mode: 'lab',
-  server: { port: appPort, strictPort: true, host: testMode ? '127.0.0.1' : true },
-  logLevel: testMode ? 'warn' : 'info',
+const lab = new Lab({
+  brokerUrl: `ws://127.0.0.1:${broker.port}`,
+  homeSsid: command.homeSsid,
+  homePassphrase: command.homePassphrase,
+  units: command.units,
+  timings: command.timings,
+  log: say,
 });
-await vite.listen();
-console.log(`Broker on ws://localhost:${broker.port}`);
-console.log(`App on http://localhost:${appPort}/`);
+await lab.start();
 
+let appUrl: string | null = null;
+const apiUrl = `http://127.0.0.1:${command.apiPort}/`;
+const api = createLabApi(lab, () => ({ brokerUrl: `ws://127.0.0.1:${broker.port}`, appUrl, apiUrl }));
+
+// The API listens on loopback only; phones elsewhere on the network reach it through the dev
+// server's /__lab/ path.
+const apiServer = http.createServer(api);
+await new Promise<void>((resolve, reject) => {
+  apiServer.once('error', reject);
+  apiServer.listen(command.apiPort, '127.0.0.1', () => resolve());
+});
+const apiSockets = new Set<import('node:net').Socket>();
+apiServer.on('connection', (socket) => {
+  apiSockets.add(socket);
+  socket.on('close', () => apiSockets.delete(socket));
+});
+
+let vite: ViteDevServer | null = null;
+if (command.app) {
+  const { createServer } = await import('vite');
+  const labRoutes: Plugin = {
+    name: 'quenvix-lab-api',
+    configureServer(server) {
+      server.middlewares.use('/__lab', (request, response) => api(request, response));
+    },
+  };
+  vite = await createServer({
+    mode: 'lab',
+    plugins: [labRoutes],
+    server: { port: command.appPort, strictPort: true, host: command.host },
+    logLevel: quiet ? 'warn' : 'info',
+  });
+  await vite.listen();
+  appUrl = `http://localhost:${command.appPort}/`;
+}
+
+say('');
+say('Quenvix Wifi lab');
+say(`  broker      ws://localhost:${broker.port}  (MQTT 3.1, user "${account.user}")`);
+if (appUrl) {
+  say(`  app         ${appUrl}   (iOS phone: ${appUrl}?os=ios)`);
+  for (const address of vite?.resolvedUrls?.network ?? [])
+    say(`              ${address}  (a phone on this network)`);
+}
+say(`  lab page    ${apiUrl}  (units, frames, fault switches)`);
+say('');
+say(
+  `  home network  "${command.homeSsid}", passphrase "${command.homePassphrase}" (the simulated phone is on it)`,
+);
+for (const unit of lab.units.values()) {
+  const state = unit.snapshot();
+  if (unit.phase === 'accessPoint') {
+    say(
+      `  ${unit.name.padEnd(12)} ${unit.mac}  factory password ${unit.core.identity.password}, access point ${unit.ssid}`,
+    );
+  } else {
+    say(
+      `  ${unit.name.padEnd(12)} ${unit.mac}  password ${unit.core.identity.password}, ` +
+        `${state.heatPump ? 'heat pump' : 'cool only'}, ${state.fahrenheit ? 'Fahrenheit' : 'Celsius'}`,
+    );
+  }
+}
+say('');
+say('Try:');
+say('  - add "Living room" with the + button (MAC and password above) and switch it on, off, to heat;');
+say('  - set up the new module: + → set up a new unit, the home network above, scan (the phone');
+say('    "scans" the new module), Finish; it then joins the home network and answers;');
+say('  - flip a unit to busy, silent or offline on the lab page and watch the app cope.');
+say('Ctrl-C stops everything.');
+
+let stopping = false;
 async function shutdown(): Promise<void> {
-  await vite.close();
+  if (stopping) {
+    process.exit(1);
+  }
+  stopping = true;
+  say('\nStopping the lab…');
+  await vite?.close();
+  for (const socket of apiSockets) socket.destroy();
+  await new Promise<void>((resolve) => apiServer.close(() => resolve()));
+  await lab.stop();
   await broker.stop();
   process.exit(0);
 }

@@ -1,0 +1,163 @@
+/**
+ * The simulated phones: what each one's Wi-Fi manager knows and is joined to, what its camera
+ * will scan, its location permission, and the forms it posted. Each browser page is its own
+ * phone, named by an id the page keeps for its session.
+ */
+
+export type LocationState = 'granted' | 'denied' | 'prompt';
+
+export interface PostRecord {
+  time: number;
+  url: string;
+  /** The HTTP status of the answer; null when none came. */
+  status: number | null;
+  /** Secret fields masked. */
+  fields: Array<[string, string]>;
+}
+
+export interface Phone {
+  id: string;
+  /** The network the phone is joined to; null for none. */
+  ssid: string | null;
+  /** Networks added to the Wi-Fi manager: SSID → passphrase. */
+  known: Map<string, string>;
+  scanCode: string;
+  /** When set, the scanner fails with this text. */
+  scanError: string | null;
+  location: LocationState;
+  /** When set, adding a network fails. */
+  addNetworkFails: boolean;
+  /** When set, reading the current SSID fails with this text. */
+  ssidError: string | null;
+  posts: PostRecord[];
+}
+
+export interface PhoneView {
+  id: string;
+  ssid: string | null;
+  knownNetworks: string[];
+  scanCode: string;
+  scanError: string | null;
+  location: LocationState;
+  addNetworkFails: boolean;
+  ssidError: string | null;
+  posts: PostRecord[];
+}
+
+/** What the phones need to know of the lab's air. */
+export interface Airwaves {
+  /** The passphrase of a network that is on the air now, or null when there is none by that name. */
+  passphraseOf(ssid: string): string | null;
+  homeSsid: string;
+  homePassphrase: string;
+  defaultScanCode(): string;
+}
+
+/** A phone id as the pages make them; anything else is refused so ids stay safe in paths and logs. */
+export function validPhoneId(id: string): boolean {
+  return /^[A-Za-z0-9_-]{1,64}$/.test(id);
+}
+
+export class WifiError extends Error {}
+
+const POSTS_KEPT = 20;
+
+export class PhoneRegistry {
+  private readonly phones = new Map<string, Phone>();
+
+  constructor(private readonly air: Airwaves) {}
+
+  /** The phone of that id, created on the home network when first seen. */
+  get(id: string): Phone {
+    let phone = this.phones.get(id);
+    if (!phone) {
+      phone = {
+        id,
+        ssid: this.air.homeSsid,
+        known: new Map([[this.air.homeSsid, this.air.homePassphrase]]),
+        scanCode: this.air.defaultScanCode(),
+        scanError: null,
+        location: 'granted',
+        addNetworkFails: false,
+        ssidError: null,
+        posts: [],
+      };
+      this.phones.set(id, phone);
+    }
+    return phone;
+  }
+
+  all(): Phone[] {
+    return [...this.phones.values()];
+  }
+
+  clear(): void {
+    this.phones.clear();
+  }
+
+  addNetwork(id: string, ssid: string, passphrase: string): void {
+    const phone = this.get(id);
+    if (phone.addNetworkFails) throw new WifiError('add network failed');
+    if (ssid === '') throw new WifiError('SSID is empty');
+    // WPA passphrases are 8 to 63 characters; Android refuses others when the network is added.
+    if (passphrase.length < 8 || passphrase.length > 63) throw new WifiError('invalid WPA passphrase');
+    phone.known.set(ssid, passphrase);
+  }
+
+  connect(id: string, ssid: string): void {
+    const phone = this.get(id);
+    const known = phone.known.get(ssid);
+    if (known === undefined) throw new WifiError(`network "${ssid}" is not configured`);
+    const actual = this.air.passphraseOf(ssid);
+    if (actual === null) throw new WifiError(`network "${ssid}" not found`);
+    if (actual !== known) throw new WifiError(`authentication with "${ssid}" failed`);
+    phone.ssid = ssid;
+  }
+
+  /** Joins a network as the user does by hand in the phone's settings (iOS), remembering it. */
+  joinByHand(id: string, ssid: string, passphrase: string): void {
+    const phone = this.get(id);
+    const actual = this.air.passphraseOf(ssid);
+    if (actual === null) throw new WifiError(`network "${ssid}" not found`);
+    if (actual !== passphrase) throw new WifiError(`authentication with "${ssid}" failed`);
+    phone.known.set(ssid, passphrase);
+    phone.ssid = ssid;
+  }
+
+  currentSsid(id: string): string | null {
+    const phone = this.get(id);
+    if (phone.ssidError !== null) throw new WifiError(phone.ssidError);
+    return phone.ssid;
+  }
+
+  /** A network went off the air: phones on it fall back to their home network if they know it. */
+  networkGone(ssid: string): void {
+    for (const phone of this.phones.values()) {
+      if (phone.ssid !== ssid) continue;
+      const home = this.air.homeSsid;
+      const homeKnown = phone.known.get(home);
+      phone.ssid = homeKnown !== undefined && this.air.passphraseOf(home) === homeKnown ? home : null;
+    }
+  }
+
+  recordPost(id: string, post: PostRecord): void {
+    const phone = this.get(id);
+    phone.posts.push(post);
+    if (phone.posts.length > POSTS_KEPT) phone.posts.shift();
+  }
+
+  view(id: string): PhoneView {
+    const phone = this.get(id);
+    return {
+      id: phone.id,
+      ssid: phone.ssid,
+      knownNetworks: [...phone.known.keys()],
+      scanCode: phone.scanCode,
+      scanError: phone.scanError,
+      location: phone.location,
+      addNetworkFails: phone.addNetworkFails,
+      ssidError: phone.ssidError,
+      posts: phone.posts.map((post) => ({ ...post })),
+    };
+  }
+}
