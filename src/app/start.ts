@@ -1,5 +1,77 @@
-/** Start-up of the page. */
+/**
+ * Start-up: the page frame and the screen table, the device list at "/list", the broker link
+ * once the document is ready, the keyboard and status bar once the phone is ready, and the
+ * resume handler. Each screen's own code loads when it first opens.
+ */
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/text-alignment.css';
+import '@ionic/core/css/display.css';
+import './app.css';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { getSocket } from '../cloud/socket';
+import { installResumeHandler } from '../cloud/resume';
+import { MY_DATA } from '../cloud/selection';
+import { debugLog } from '../debugLog';
+import { getPlatform } from '../platform/index';
+import type { Platform } from '../platform/ports';
+import { brokerSettings } from '../settings';
+import { createLabObserver, exposeShell } from './labHooks';
+import { Router } from './router';
+import { createUi } from './ui';
+
+function whenDocumentReady(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+function preparePhone(platform: Platform): void {
+  // Both are best effort: a platform without the plugin simply keeps its look.
+  platform.keyboard?.hideAccessoryBar().catch((error: unknown) => {
+    debugLog.warn(`keyboard accessory bar: ${String(error)}`);
+  });
+  platform.statusBar?.setDefaultStyle().catch((error: unknown) => {
+    debugLog.warn(`status bar style: ${String(error)}`);
+  });
+}
+
 export function start(): void {
-  const app = document.getElementById('app');
-  if (app) app.textContent = 'Quenvix Wi-Fi';
+  initialize({
+    // Texts from outside reach overlays as text only; the back key is handled by the platform layer.
+    innerHTMLTemplatesEnabled: false,
+    hardwareBackButton: false,
+  });
+  defineApp();
+
+  const container = document.getElementById('app');
+  if (!container) throw new Error('The page has no #app element');
+
+  const platform = getPlatform();
+  const ui = createUi();
+  const router = new Router({
+    container,
+    ui,
+    platform: () => platform,
+    observer: import.meta.env.MODE === 'lab' ? createLabObserver() : undefined,
+  });
+  router.start();
+  if (import.meta.env.MODE === 'lab') exposeShell(router, ui);
+
+  // The two waits are independent: neither the broker link nor the phone's readiness waits for the other.
+  whenDocumentReady(() => {
+    const broker = brokerSettings();
+    getSocket().connect(broker.host, broker.port, broker.user, broker.password);
+  });
+  platform.lifecycle.onReady(() => preparePhone(platform));
+
+  installResumeHandler({
+    lifecycle: platform.lifecycle,
+    busy: ui.busy,
+    socket: getSocket(),
+    selection: MY_DATA,
+  });
 }

@@ -1,0 +1,300 @@
+/**
+ * Our own small router over location.hash. The browser's (or web view's) history is the
+ * navigation history, so the phone's back key and a browser's back button walk it; each entry
+ * carries its depth and the root it belongs to. Every opening builds the screen anew.
+ */
+import type { Platform } from '../platform/ports';
+import { debugLog } from '../debugLog';
+import { OneShotTimer } from './timer';
+import type { Navigation, ScreenContext, ScreenController, ScreenModule, StateName, Ui } from './screen';
+import {
+  DEFAULT_STATE,
+  type ScreenEntry,
+  controllerLoader,
+  pathFromHash,
+  screenFor,
+  stateForPath,
+  templateLoader,
+} from './screens';
+import { placeholderScreen } from './placeholder';
+
+/** What a history entry of ours remembers. */
+interface EntryState {
+  quenvix: 1;
+  /** Which root the entry belongs to; entries of an older root are no longer reachable. */
+  root: string;
+  /** Steps back to the root entry. */
+  depth: number;
+}
+
+function isEntryState(value: unknown): value is EntryState {
+  if (!value || typeof value !== 'object') return false;
+  const entry = value as Partial<EntryState>;
+  return entry.quenvix === 1 && typeof entry.root === 'string' && typeof entry.depth === 'number';
+}
+
+/** Seen by a lab build's browser tests: each built controller and each leave. */
+export interface ScreenObserver {
+  built(state: StateName, serial: number): void;
+  left(state: StateName, serial: number): void;
+}
+
+export interface RouterOptions {
+  container: HTMLElement;
+  ui: Ui;
+  platform: () => Platform;
+  window?: Window;
+  observer?: ScreenObserver;
+}
+
+interface Mounted {
+  state: StateName;
+  serial: number;
+  root: HTMLElement;
+  controller: ScreenController | null;
+  left: boolean;
+}
+
+let rootCounter = 0;
+
+function newRootId(): string {
+  rootCounter += 1;
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${rootCounter}`;
+}
+
+function hashFor(state: StateName): string {
+  return `#${screenFor(state).path}`;
+}
+
+const REWIND_LIMIT_MS = 1000;
+
+export class Router implements Navigation {
+  private readonly container: HTMLElement;
+  private readonly ui: Ui;
+  private readonly platform: () => Platform;
+  private readonly win: Window;
+  private readonly observer: ScreenObserver | undefined;
+
+  private rootId = newRootId();
+  private depth = 0;
+  /** The state the newest opening asked for (it may still be loading). */
+  private viewState: StateName | null = null;
+  private newRootNext = false;
+  private mounted: Mounted | null = null;
+  private serial = 0;
+  /** History changes run one at a time: a rewind waits for the browser before the next push. */
+  private historyQueue: Promise<void> = Promise.resolve();
+  private rewindDone: (() => void) | null = null;
+  private readonly rewindLimit = new OneShotTimer();
+
+  constructor(options: RouterOptions) {
+    this.container = options.container;
+    this.ui = options.ui;
+    this.platform = options.platform;
+    this.win = options.window ?? window;
+    this.observer = options.observer;
+  }
+
+  /** Opens the screen the address names (a reload keeps its place), or the device list. */
+  start(): void {
+    const existing: unknown = this.win.history.state;
+    if (isEntryState(existing)) {
+      this.rootId = existing.root;
+      this.depth = existing.depth;
+    }
+    const hash = this.win.location.hash;
+    const state = hash === '' || hash === '#' ? DEFAULT_STATE : stateForPath(pathFromHash(hash));
+    this.win.addEventListener('popstate', (event) => this.onPopState(event));
+    this.replaceEntry(state);
+    this.show(state);
+  }
+
+  open(state: StateName): void {
+    this.navigate(state, false);
+  }
+
+  openAfresh(state: StateName): void {
+    this.navigate(state, true);
+  }
+
+  nextIsNewRoot(): void {
+    this.newRootNext = true;
+  }
+
+  /** The state on view (or loading), for tests and diagnostics. */
+  get currentState(): StateName | null {
+    return this.viewState;
+  }
+
+  private navigate(state: StateName, afresh: boolean): void {
+    if (this.newRootNext) {
+      this.newRootNext = false;
+      this.makeRoot(state);
+      this.show(state);
+      return;
+    }
+    if (state === this.viewState) {
+      // Opening the screen on view changes nothing unless it is opened afresh; then it is rebuilt
+      // in place, without a second history entry for the same screen.
+      if (!afresh) return;
+      this.replaceEntry(state);
+      this.show(state);
+      return;
+    }
+    this.pushEntry(state);
+    this.show(state);
+  }
+
+  private queueHistory(change: () => void | Promise<void>): void {
+    this.historyQueue = this.historyQueue.then(change).catch((error: unknown) => {
+      debugLog.warn(`navigation history: ${String(error)}`);
+    });
+  }
+
+  private entry(depth: number): EntryState {
+    return { quenvix: 1, root: this.rootId, depth };
+  }
+
+  private pushEntry(state: StateName): void {
+    this.queueHistory(() => {
+      this.depth += 1;
+      this.win.history.pushState(this.entry(this.depth), '', hashFor(state));
+    });
+  }
+
+  private replaceEntry(state: StateName): void {
+    this.queueHistory(() => {
+      this.win.history.replaceState(this.entry(this.depth), '', hashFor(state));
+    });
+  }
+
+  /** Goes back to the first entry and replaces it, so nothing before the new root remains. */
+  private makeRoot(state: StateName): void {
+    this.queueHistory(async () => {
+      if (this.depth > 0) await this.rewind(this.depth);
+      this.rootId = newRootId();
+      this.depth = 0;
+      this.win.history.replaceState(this.entry(0), '', hashFor(state));
+    });
+  }
+
+  private rewind(steps: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.rewindLimit.cancel();
+        this.rewindDone = null;
+        resolve();
+      };
+      this.rewindDone = done;
+      // A browser that never reports the traversal must not stall navigation for good.
+      this.rewindLimit.arm(REWIND_LIMIT_MS, done);
+      this.win.history.go(-steps);
+    });
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    if (this.rewindDone) {
+      this.rewindDone();
+      return;
+    }
+    const entry: unknown = event.state;
+    if (isEntryState(entry)) {
+      if (entry.root !== this.rootId) {
+        // Only a forward step can reach an entry of an older root: return to the root.
+        if (entry.depth > 0) this.win.history.go(-entry.depth);
+        return;
+      }
+      this.depth = entry.depth;
+      this.show(stateForPath(pathFromHash(this.win.location.hash)));
+      return;
+    }
+    // An address typed or set from outside: the browser has pushed a new entry for it.
+    const state = stateForPath(pathFromHash(this.win.location.hash));
+    this.depth += 1;
+    this.replaceEntry(state);
+    this.show(state);
+  }
+
+  private show(state: StateName): void {
+    this.viewState = state;
+    const screen = screenFor(state);
+    // Only splash is kept: it is empty and has no controller to start again.
+    if (screen.cached && this.mounted?.state === state) return;
+    const serial = ++this.serial;
+    void this.build(screen, serial);
+  }
+
+  private async load(screen: ScreenEntry): Promise<{ module: ScreenModule | null; template: string }> {
+    const loadController = controllerLoader(screen);
+    const loadTemplate = templateLoader(screen);
+    const [module, template] = await Promise.all([
+      loadController
+        ? loadController().catch((error: unknown) => {
+            debugLog.error(`screen ${screen.state} failed to load: ${String(error)}`);
+            return null;
+          })
+        : Promise.resolve(null),
+      loadTemplate ? loadTemplate().catch(() => '') : Promise.resolve(''),
+    ]);
+    if (screen.module === null) return { module: null, template };
+    return { module: module ?? placeholderScreen, template };
+  }
+
+  private async build(screen: ScreenEntry, serial: number): Promise<void> {
+    const { module, template } = await this.load(screen);
+    // A newer opening came while this one loaded: that one shows, this one is dropped.
+    if (serial !== this.serial) return;
+
+    this.leaveCurrent();
+
+    const root = document.createElement('div');
+    root.className = `ion-page screen screen-${screen.state}`;
+    root.dataset.screen = screen.state;
+    // Templates are our own static files; screens set outside text with textContent.
+    root.innerHTML = template;
+    this.container.append(root);
+    const mounted: Mounted = { state: screen.state, serial, root, controller: null, left: false };
+    this.mounted = mounted;
+    if (!module) return;
+
+    const context: ScreenContext = {
+      root,
+      state: screen.state,
+      nav: this,
+      ui: this.ui,
+      platform: this.platform(),
+    };
+    let controller: ScreenController;
+    try {
+      controller = await module.create(context);
+    } catch (error) {
+      debugLog.error(`screen ${screen.state} failed to start: ${String(error)}`);
+      return;
+    }
+    mounted.controller = controller;
+    this.observer?.built(screen.state, serial);
+    // Replaced while it was starting: it leaves at once.
+    if (mounted.left) this.runLeave(mounted);
+  }
+
+  private leaveCurrent(): void {
+    const previous = this.mounted;
+    if (!previous) return;
+    this.mounted = null;
+    previous.left = true;
+    previous.root.remove();
+    this.runLeave(previous);
+  }
+
+  private runLeave(mounted: Mounted): void {
+    const controller = mounted.controller;
+    if (!controller) return;
+    mounted.controller = null;
+    try {
+      controller.leave?.();
+    } catch (error) {
+      debugLog.error(`screen ${mounted.state} failed to leave: ${String(error)}`);
+    }
+    this.observer?.left(mounted.state, mounted.serial);
+  }
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { StateName } from './screen';
+import {
+  SCREEN_TABLE,
+  controllerLoader,
+  pathFromHash,
+  screenFor,
+  stateForPath,
+  templateLoader,
+} from './screens';
+
+const EXPECTED: Array<[StateName, string, string, string | null]> = [
+  ['splash', '/', 'splash', null],
+  ['list', '/list', 'list1', 'devices/listScreen.ts'],
+  ['devices2', '/devices2', 'devices2', 'control/controlScreen.ts'],
+  ['edit', '/edit', 'edit', 'devices/editScreen.ts'],
+  ['qr', '/qr', 'qr', 'devices/qrScreen.ts'],
+  ...(
+    [
+      'setting21',
+      'setting201',
+      'setting20',
+      'setting22',
+      'setting23',
+      'setting231',
+      'setting24',
+      'setting241',
+      'setting242',
+      'setting243',
+      'setting25',
+      'setting251',
+      'setting252',
+      'setting253',
+      'setting254',
+      'setting255',
+      'setting256',
+      'setting26',
+      'setting31',
+      'setting32',
+    ] as const
+  ).map((state): [StateName, string, string, string] => [
+    state,
+    `/${state}`,
+    state,
+    `setup/screens/${state}.ts`,
+  ]),
+];
+
+describe('screen table', () => {
+  it('holds exactly the states of the app, each once', () => {
+    expect(SCREEN_TABLE.map((screen) => screen.state)).toEqual(EXPECTED.map(([state]) => state));
+  });
+
+  it.each(EXPECTED)('%s has path %s, template %s and module %s', (state, path, template, module) => {
+    const screen = screenFor(state);
+    expect(screen).toMatchObject({ state, path, template, module, cached: state === 'splash' });
+    expect(stateForPath(path)).toBe(state);
+  });
+
+  it.each([
+    '',
+    '/nowhere',
+    '/List',
+    '/list/',
+    '/list/extra',
+    'list',
+    '/setting2',
+    '/setting200',
+    '//list',
+    '/splash',
+  ])('the unclaimed path %j leads to the list', (path) => {
+    expect(stateForPath(path)).toBe('list');
+  });
+
+  it.each([
+    ['#/list', '/list'],
+    ['#/', '/'],
+    ['#', ''],
+    ['', ''],
+    ['#/setting20', '/setting20'],
+  ])('the hash %j holds the path %j', (hash, path) => {
+    expect(pathFromHash(hash)).toBe(path);
+  });
+
+  it('finds the setting20 screen module and its template, and splash has no module', async () => {
+    const setting20 = screenFor('setting20');
+    const loadModule = controllerLoader(setting20);
+    const loadTemplate = templateLoader(setting20);
+    expect(loadModule).not.toBeNull();
+    expect(loadTemplate).not.toBeNull();
+    expect(await loadTemplate!()).toContain('Device Setting Step 1');
+    expect(typeof (await loadModule!()).create).toBe('function');
+    expect(controllerLoader(screenFor('splash'))).toBeNull();
+  });
+});

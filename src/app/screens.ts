@@ -1,0 +1,105 @@
+/**
+ * The screen table: every state with its path, template and controller module. Modules and
+ * templates are found by glob and loaded when their screen first opens, so start-up pays for the
+ * first screen alone and a state whose module is not written yet still opens (as a placeholder).
+ */
+import type { ScreenModule, StateName } from './screen';
+
+export interface ScreenEntry {
+  state: StateName;
+  /** "/" + state, except splash at "/". */
+  path: string;
+  template: string;
+  /** The controller's module path, relative to src/; null for splash, which has none. */
+  module: string | null;
+  /** Built anew on each opening; only splash is kept. */
+  cached: boolean;
+}
+
+const SETUP_STATES = [
+  'setting21',
+  'setting201',
+  'setting20',
+  'setting22',
+  'setting23',
+  'setting231',
+  'setting24',
+  'setting241',
+  'setting242',
+  'setting243',
+  'setting25',
+  'setting251',
+  'setting252',
+  'setting253',
+  'setting254',
+  'setting255',
+  'setting256',
+  'setting26',
+  'setting31',
+  'setting32',
+] as const satisfies readonly StateName[];
+
+function entry(state: StateName, module: string | null, template: string = state): ScreenEntry {
+  return {
+    state,
+    path: state === 'splash' ? '/' : `/${state}`,
+    template,
+    module,
+    cached: state === 'splash',
+  };
+}
+
+export const SCREEN_TABLE: readonly ScreenEntry[] = [
+  entry('splash', null),
+  entry('list', 'devices/listScreen.ts', 'list1'),
+  entry('devices2', 'control/controlScreen.ts'),
+  entry('edit', 'devices/editScreen.ts'),
+  entry('qr', 'devices/qrScreen.ts'),
+  ...SETUP_STATES.map((state) => entry(state, `setup/screens/${state}.ts`)),
+];
+
+export const DEFAULT_STATE: StateName = 'list';
+
+const byState = new Map<StateName, ScreenEntry>(SCREEN_TABLE.map((screen) => [screen.state, screen]));
+const byPath = new Map<string, ScreenEntry>(SCREEN_TABLE.map((screen) => [screen.path, screen]));
+
+export function screenFor(state: StateName): ScreenEntry {
+  const screen = byState.get(state);
+  if (!screen) throw new Error(`No screen for state ${String(state)}`);
+  return screen;
+}
+
+/** The state a path names; any path that no state claims leads to the default, the list. */
+export function stateForPath(path: string): StateName {
+  return byPath.get(path)?.state ?? DEFAULT_STATE;
+}
+
+/** The path in a location hash ("#/list" → "/list"); an empty hash has no path. */
+export function pathFromHash(hash: string): string {
+  return hash.startsWith('#') ? hash.slice(1) : hash;
+}
+
+export function isStateName(value: unknown): value is StateName {
+  return typeof value === 'string' && byState.has(value as StateName);
+}
+
+type Loader<T> = () => Promise<T>;
+
+const controllerModules: Record<string, Loader<ScreenModule>> = {
+  ...import.meta.glob<ScreenModule>('../devices/*Screen.ts'),
+  ...import.meta.glob<ScreenModule>('../control/controlScreen.ts'),
+  ...import.meta.glob<ScreenModule>(['../setup/screens/*.ts', '!../setup/screens/*.test.ts']),
+};
+
+const templates: Record<string, Loader<string>> = import.meta.glob<string>('../templates/*.html', {
+  query: '?raw',
+  import: 'default',
+});
+
+export function controllerLoader(screen: ScreenEntry): Loader<ScreenModule> | null {
+  return screen.module ? (controllerModules[`../${screen.module}`] ?? null) : null;
+}
+
+export function templateLoader(screen: ScreenEntry): Loader<string> | null {
+  return templates[`../templates/${screen.template}.html`] ?? null;
+}
