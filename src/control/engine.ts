@@ -169,11 +169,16 @@ export class ControlEngine {
    * cannot make a frame sends nothing: the unit could not take it, and the indicator says so.
    */
   private send(what: string, frame: string | null): boolean {
-    if (frame === null || !this.prefixUsable || !this.topicsUsable) {
+    if (!this.prefixUsable || !this.topicsUsable) {
       debugLog.warn(
         `control: no ${what} request sent: the stored MAC and password do not make a valid frame`,
       );
       this.panel.setDeviceIndicator('unreached');
+      return false;
+    }
+    if (frame === null) {
+      // The prefix is sound, so only the value can be out of the unit's range.
+      debugLog.warn(`control: no ${what} request sent: the value is outside what the unit takes`);
       return false;
     }
     debugLog.debug(`control: ${what} request`, frame);

@@ -1,0 +1,96 @@
+/**
+ * The control screen (`devices2`): one unit, opened from the device list. The controller wires
+ * the engine to the shared socket and selection, the panel to the template, and the header
+ * indicators to the cloud connection while the screen shows.
+ */
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import type { ScreenContext, ScreenController } from '../app/screen';
+import { MY_DATA } from '../cloud/selection';
+import { getSocket, type ConnectionListener, type Socket } from '../cloud/socket';
+import './control.css';
+import { ControlEngine } from './engine';
+import { createInputs, type ControlInputs } from './inputs';
+import { ControlPanel } from './panel';
+import type { EngineSelection } from './ports';
+import { ControlState } from './state';
+
+/** The listener of the control screen on view; a screen that leaves late must not remove a newer one's. */
+let activeListener: ConnectionListener | null = null;
+
+export interface ControlScreenDeps {
+  socket?: Pick<
+    Socket,
+    'publish' | 'subscribe' | 'unsubscribe' | 'onMessage' | 'connectedcc' | 'setConnectionListener'
+  >;
+  selection?: EngineSelection;
+}
+
+export class Device2ListCtrl implements ScreenController {
+  readonly state = new ControlState();
+  readonly panel: ControlPanel;
+  readonly engine: ControlEngine;
+  readonly inputs: ControlInputs;
+  private readonly socket: NonNullable<ControlScreenDeps['socket']>;
+  private readonly listener: ConnectionListener = {
+    connectionChanged: (online) => this.connectionChanged(online),
+  };
+
+  constructor(ctx: ScreenContext, deps: ControlScreenDeps = {}) {
+    this.socket = deps.socket ?? getSocket();
+    this.panel = new ControlPanel(ctx.root, this.state);
+    // The cloud state says "0" only after an error with no connect since: the cloud is down now.
+    this.panel.setCloudIndicator(this.socket.connectedcc() === '0');
+    this.panel.setDeviceIndicator('unreached');
+    this.engine = new ControlEngine({
+      state: this.state,
+      socket: this.socket,
+      selection: deps.selection ?? MY_DATA,
+      panel: this.panel,
+      busy: ctx.ui.busy,
+      nav: { toList: () => ctx.nav.openAfresh('list') },
+    });
+    this.inputs = createInputs(this.state, this.panel, this.engine);
+    this.panel.setTitle(this.state.DeviceName);
+    this.panel.bind({
+      back: () => this.inputs.back(),
+      togglePowerSW: () => this.inputs.togglePowerSW(),
+      upSW: () => this.inputs.upSW(),
+      downSW: () => this.inputs.downSW(),
+      dial: (value) => this.inputs.dialSW(value),
+      fanSpeedSW: (level) => this.inputs.fanSpeedSW(level),
+      slot: (slot) => this.inputs[`btn${slot}`](),
+    });
+    activeListener = this.listener;
+    this.socket.setConnectionListener(this.listener);
+    this.engine.viewBuilt();
+  }
+
+  connectionChanged(online: boolean): void {
+    if (this.state.leave) return;
+    this.panel.setCloudIndicator(!online);
+    if (!online) this.panel.setDeviceIndicator('unreached');
+  }
+
+  leave(): void {
+    this.engine.leaveScreen();
+    if (activeListener === this.listener) {
+      activeListener = null;
+      this.socket.setConnectionListener(null);
+    }
+  }
+}
+
+export function create(ctx: ScreenContext): ScreenController {
+  defineHeader();
+  defineToolbar();
+  defineTitle();
+  defineButtons();
+  defineButton();
+  defineContent();
+  return new Device2ListCtrl(ctx);
+}

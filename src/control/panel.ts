@@ -1,0 +1,381 @@
+/**
+ * The control panel: draws the control state on the devices2 template. It decides nothing; the
+ * engine and the inputs call its operations, and it hands the dial's movements to the handler
+ * the inputs give it.
+ */
+import type { FanLevel } from '../protocol';
+import { defineArcSlider, type ArcSlider, type DialFill, type DialValueDetail } from './arcSlider';
+import { IMAGES, MODE_ICONS, SLOT_PICTURES } from './images';
+import {
+  DIAL_FAN_VALUE,
+  SET_POINT_MAX,
+  SET_POINT_MIN,
+  SLOT_LABELS,
+  fanLabelColours,
+  isAcModeCode,
+  layoutFor,
+  roomTempText,
+  setPointLabel,
+  setPointValueText,
+  slotsFor,
+  type SlotNumber,
+  type SlotRole,
+} from './panelModel';
+import type { EnginePanel } from './ports';
+import type { ControlState, DeviceIndicatorState } from './state';
+
+export type DialState = 'start' | 'poweroff' | 'fanmode' | 'temperature';
+
+/** What the inputs need from the panel, beyond the engine's drawing operations. */
+export interface InputPanel {
+  roundTemp(): void;
+  roundfanmode(): void;
+  tempscene(setPoint: number): void;
+  modebuttonstyle(code: number): void;
+  fanrangestyle(code: number): void;
+  displayRoomTemp(value: number): void;
+  dialState(): DialState;
+  fanButtonEnabled(level: FanLevel): boolean;
+}
+
+/** The colour scene of the arc: deep blue at the start to light blue from three quarters on. */
+export const TEMPERATURE_SCENE: DialFill = {
+  kind: 'gradient',
+  stops: [
+    ['5%', 'rgba(22,100,188,1)'],
+    ['75%', 'rgba(123,173,219,1)'],
+    ['100%', 'rgba(123,173,219,1)'],
+  ],
+};
+
+const SVG = 'http://www.w3.org/2000/svg';
+const SLOT_NUMBERS: readonly SlotNumber[] = [1, 2, 3, 4, 5];
+const LEVELS: readonly FanLevel[] = [0, 1, 2, 3];
+
+export interface PanelHandlers {
+  back(): void;
+  togglePowerSW(): void;
+  upSW(): void;
+  downSW(): void;
+  dial(value: number): void;
+  fanSpeedSW(level: FanLevel): void;
+  slot(slot: SlotNumber): void;
+}
+
+export class ControlPanel implements EnginePanel, InputPanel {
+  private readonly dial: ArcSlider;
+  private readonly title: HTMLElement;
+  private readonly cloud: HTMLImageElement;
+  private readonly connected: HTMLImageElement;
+  private readonly power: HTMLButtonElement;
+  private readonly minus: HTMLButtonElement;
+  private readonly plus: HTMLButtonElement;
+  private readonly fanButtons: Record<FanLevel, HTMLButtonElement>;
+  private readonly slots: Record<SlotNumber, HTMLElement>;
+  private readonly backButton: HTMLElement;
+  private modeButtons: HTMLButtonElement[] = [];
+  private builtSet: 0 | 1 | null = null;
+  private roomLine: HTMLElement | null = null;
+  private currentDial: DialState = 'start';
+  private handlers: PanelHandlers | null = null;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly state: ControlState,
+  ) {
+    defineArcSlider();
+    this.dial = this.find<ArcSlider>('quenvix-arc-slider');
+    this.title = this.find('.control-title');
+    this.cloud = this.find('#chkcloud');
+    this.connected = this.find('#chkconnected');
+    this.power = this.find('[data-action="power"]');
+    this.minus = this.find('[data-action="down"]');
+    this.plus = this.find('[data-action="up"]');
+    this.backButton = this.find('[data-action="back"]');
+    this.fanButtons = {
+      0: this.find('[data-level="0"]'),
+      1: this.find('[data-level="1"]'),
+      2: this.find('[data-level="2"]'),
+      3: this.find('[data-level="3"]'),
+    };
+    this.slots = {
+      1: this.find('[data-slot="1"]'),
+      2: this.find('[data-slot="2"]'),
+      3: this.find('[data-slot="3"]'),
+      4: this.find('[data-slot="4"]'),
+      5: this.find('[data-slot="5"]'),
+    };
+    this.find<HTMLImageElement>('.control-fan-image').src = IMAGES.fan;
+    this.dial.valueText = (value) => setPointValueText(value, this.fahrenheit);
+    this.startState();
+  }
+
+  private find<T extends Element = HTMLElement>(selector: string): T {
+    const element = this.root.querySelector<T & Element>(selector);
+    if (!element) throw new Error(`control template lacks ${selector}`);
+    return element as T;
+  }
+
+  private get fahrenheit(): boolean {
+    return this.state._tempCF === 1;
+  }
+
+  /** Connects every control to its handler; the dial's movements count only in temperature mode. */
+  bind(handlers: PanelHandlers): void {
+    this.handlers = handlers;
+    this.backButton.addEventListener('click', () => handlers.back());
+    this.power.addEventListener('click', () => handlers.togglePowerSW());
+    this.plus.addEventListener('click', () => handlers.upSW());
+    this.minus.addEventListener('click', () => handlers.downSW());
+    for (const level of LEVELS) {
+      this.fanButtons[level].addEventListener('click', () => handlers.fanSpeedSW(level));
+    }
+    for (const slot of SLOT_NUMBERS) {
+      // The slot, not its button, takes the tap: a report that rebuilds the buttons between
+      // press and release must not swallow it.
+      this.slots[slot].addEventListener('click', () => handlers.slot(slot));
+    }
+    const onDial = (event: Event) => {
+      const { value } = (event as CustomEvent<DialValueDetail>).detail;
+      if (this.currentDial === 'temperature') this.handlers?.dial(value);
+    };
+    this.dial.addEventListener('dial-move', onDial);
+    this.dial.addEventListener('dial-release', onDial);
+  }
+
+  setTitle(name: string): void {
+    this.title.textContent = name;
+  }
+
+  // ---- the dial ----
+
+  private startState(): void {
+    this.currentDial = 'start';
+    this.dial.configure({
+      min: DIAL_FAN_VALUE,
+      max: SET_POINT_MAX,
+      value: DIAL_FAN_VALUE,
+      readOnly: false,
+      disabled: false,
+      centreVisible: false,
+      handle: 'normal',
+      label: '',
+      line: null,
+    });
+  }
+
+  poweroff(): void {
+    this.currentDial = 'poweroff';
+    this.dial.configure({
+      min: SET_POINT_MIN,
+      max: SET_POINT_MAX,
+      value: SET_POINT_MIN,
+      readOnly: true,
+      disabled: true,
+      centreVisible: false,
+      handle: 'grey',
+    });
+  }
+
+  roundfanmode(): void {
+    this.currentDial = 'fanmode';
+    this.dial.configure({
+      min: DIAL_FAN_VALUE,
+      max: SET_POINT_MAX,
+      value: DIAL_FAN_VALUE,
+      readOnly: true,
+      disabled: false,
+      centreVisible: true,
+      handle: 'normal',
+      label: setPointLabel(DIAL_FAN_VALUE, this.fahrenheit),
+      line: this.roomLine,
+    });
+  }
+
+  roundTemp(): void {
+    this.currentDial = 'temperature';
+    const setTemp = this.state.setTemp;
+    this.dial.configure({
+      min: SET_POINT_MIN,
+      max: SET_POINT_MAX,
+      value: setTemp,
+      readOnly: false,
+      disabled: false,
+      centreVisible: true,
+      handle: 'normal',
+      label: setPointLabel(setTemp, this.fahrenheit),
+      line: this.roomLine,
+    });
+    this.tempscene(setTemp);
+  }
+
+  /** The arc's fill for a set point; a value outside 15..30 leaves it as it is. */
+  tempscene(setPoint: number): void {
+    if (!(setPoint >= SET_POINT_MIN && setPoint <= SET_POINT_MAX)) return;
+    this.dial.setFill(TEMPERATURE_SCENE);
+    // The label follows the dial while it is dragged.
+    if (this.currentDial === 'temperature')
+      this.dial.configure({ label: setPointLabel(setPoint, this.fahrenheit) });
+  }
+
+  dialState(): DialState {
+    return this.currentDial;
+  }
+
+  // ---- buttons ----
+
+  modebuttonstyle(code: number): void {
+    const layout = layoutFor(code);
+    if (!layout) return;
+    for (const button of this.modeButtons) button.disabled = !layout.modeButtons;
+    this.minus.disabled = !layout.minusPlus;
+    this.plus.disabled = !layout.minusPlus;
+    this.fanButtons[0].disabled = !layout.auto;
+    for (const level of [1, 2, 3] as const) this.fanButtons[level].disabled = !layout.lowMediumHigh;
+    if (layout.plainFanLabels) this.fanrangestyle(9);
+  }
+
+  fanrangestyle(code: number): void {
+    const colours = fanLabelColours(code);
+    if (!colours) return;
+    for (const level of LEVELS) {
+      const button = this.fanButtons[level];
+      button.style.color = colours[level];
+      button.setAttribute('aria-pressed', String(code === level));
+    }
+  }
+
+  fanButtonEnabled(level: FanLevel): boolean {
+    return !this.fanButtons[level].disabled;
+  }
+
+  powerbuttonstyle(x: number): void {
+    const on = x === 1;
+    this.power.classList.toggle('is-on', on);
+    this.power.setAttribute('aria-pressed', String(on));
+  }
+
+  /** Composes and keeps the room-temperature line; the dial shows it at its next drawing. */
+  displayRoomTemp(value: number): void {
+    const line = document.createElement('span');
+    line.className = 'control-room-line';
+    line.append(' ', houseIcon(), ` ${roomTempText(value, this.fahrenheit)}`);
+    const mode = this.state.acMode;
+    if (isAcModeCode(mode)) {
+      const icon = document.createElement('img');
+      icon.src = MODE_ICONS[mode];
+      icon.width = 16;
+      icon.height = 16;
+      icon.alt = `${SLOT_LABELS[modeRole(mode)]}`;
+      icon.className = 'control-mode-icon';
+      line.append(' ', icon);
+    }
+    this.roomLine = line;
+  }
+
+  /** Fills the five mode slots for the unit's set; any other flag leaves them as they are. */
+  buildModeButtons(heatFlag: number | undefined): void {
+    const slots = slotsFor(heatFlag);
+    if (!slots) return;
+    const set = heatFlag === 1 ? 1 : 0;
+    if (this.builtSet === set) {
+      // Rebuilding the same set at every report would only churn the DOM; fresh buttons are enabled.
+      for (const button of this.modeButtons) button.disabled = false;
+      return;
+    }
+    this.builtSet = set;
+    this.modeButtons = [];
+    for (const slot of SLOT_NUMBERS) {
+      const role = slots[slot];
+      const container = this.slots[slot];
+      if (role === null) {
+        container.replaceChildren();
+        continue;
+      }
+      const button = modeButton(role);
+      this.modeButtons.push(button);
+      container.replaceChildren(button);
+    }
+  }
+
+  renderPanel(options?: { dial?: boolean }): void {
+    const s = this.state;
+    if (s.setPower) {
+      this.displayRoomTemp(s.roomTemp);
+      this.powerbuttonstyle(1);
+      this.modebuttonstyle(s.acMode);
+      this.fanrangestyle(s.acMode === 2 ? 9 : s.setFan);
+      if (options?.dial === false) return;
+      if (s.acMode === 0) this.roundfanmode();
+      else this.roundTemp();
+      return;
+    }
+    this.powerbuttonstyle(0);
+    this.modebuttonstyle(9);
+    this.fanrangestyle(9);
+    this.poweroff();
+  }
+
+  // ---- indicators ----
+
+  setCloudIndicator(offline: boolean): void {
+    setIndicator(this.cloud, offline ? IMAGES.cloudOffline : null, 'Cloud offline');
+  }
+
+  setDeviceIndicator(state: DeviceIndicatorState): void {
+    if (state === 'unreached') setIndicator(this.connected, IMAGES.unitUnreached, 'Unit not reached');
+    else if (state === 'refused') setIndicator(this.connected, IMAGES.unitRefused, 'Unit refused this phone');
+    else setIndicator(this.connected, null, '');
+    this.connected.dataset.state = state;
+  }
+}
+
+function setIndicator(slot: HTMLImageElement, picture: string | null, label: string): void {
+  if (picture === null) {
+    slot.hidden = true;
+    slot.removeAttribute('src');
+    slot.alt = '';
+    return;
+  }
+  slot.src = picture;
+  slot.alt = label;
+  slot.title = label;
+  slot.hidden = false;
+}
+
+function modeRole(mode: 0 | 1 | 2 | 3 | 4): SlotRole {
+  const roles: Record<0 | 1 | 2 | 3 | 4, SlotRole> = { 0: 'fan', 1: 'cool', 2: 'dry', 3: 'heat', 4: 'auto' };
+  return roles[mode];
+}
+
+function modeButton(role: SlotRole): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'control-mode-button';
+  button.dataset.role = role;
+  button.setAttribute('aria-label', SLOT_LABELS[role]);
+  const picture = document.createElement('img');
+  picture.src = SLOT_PICTURES[role];
+  picture.alt = '';
+  picture.width = 40;
+  picture.height = 40;
+  button.append(picture);
+  return button;
+}
+
+function houseIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'control-room-house');
+  svg.setAttribute('aria-label', 'Room');
+  svg.setAttribute('role', 'img');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M3 11.5 12 4l9 7.5M5.5 9.5V20h5v-5.5h3V20h5V9.5');
+  path.setAttribute('fill', 'none');
+  path.setAttribute('stroke', 'currentColor');
+  path.setAttribute('stroke-width', '2');
+  path.setAttribute('stroke-linejoin', 'round');
+  path.setAttribute('stroke-linecap', 'round');
+  svg.append(path);
+  return svg;
+}
