@@ -326,7 +326,9 @@ export class SimulatedUnit {
         this.publish(responseTopic(appId, this.mac), outcome.reply);
         this.counts.replies += 1;
       }
-      if (outcome.changed) this.broadcast();
+      // Every command it takes is followed by its status, changed or not: that is how the app
+      // sees the outcome of a command that left things as they were.
+      if (outcome.verdict === 'answered' && outcome.kind !== 'read') this.broadcast();
     };
     const delay = this.core.faults.slowMs;
     if (delay > 0) this.later(delay, answer);

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { buildReadFrame, classifyReply } from '../src/protocol';
+import { ModuleCore, type AirconState } from './module';
+
+function core(state: Partial<AirconState>, heatPump = true, random = () => 0.5): ModuleCore {
+  return new ModuleCore(
+    { mac: '18FE34DAF3EF', password: '1234', heatPump, fahrenheit: false },
+    {
+      power: true,
+      acMode: 1,
+      fanCode: 0,
+      setPointCode: 18, // 24 °C
+      roomTenths: 270,
+      item1: 0,
+      item4: 0,
+      item5: 0,
+      whodid: 0,
+      rssi: -55,
+      ...state,
+    },
+    {},
+    random,
+  );
+}
+
+const AMBIENT = 280;
+
+describe('the room climate', () => {
+  it.each([
+    ['cooling pulls the room down to the set point', { acMode: 1, roomTenths: 270 }, 240],
+    ['drying pulls it down too', { acMode: 2, roomTenths: 250 }, 240],
+    [
+      'cooling below the set point lets it drift back, not past the set point',
+      { acMode: 1, roomTenths: 200 },
+      240,
+    ],
+    [
+      'heating raises it to the set point, past ambient',
+      { acMode: 3, setPointCode: 30, roomTenths: 200 },
+      300,
+    ],
+    [
+      'heating above the set point lets it drift back to ambient',
+      { acMode: 3, setPointCode: 0, roomTenths: 300 },
+      280,
+    ],
+    ['auto goes both ways', { acMode: 4, setPointCode: 16, roomTenths: 300 }, 230],
+    ['fan alone drifts to ambient', { acMode: 0, roomTenths: 250 }, 280],
+    ['off drifts back to ambient', { power: false, roomTenths: 220 }, 280],
+  ] as const)('%s', (_name, state, settles) => {
+    const unit = core(state);
+    const start = unit.state.roomTenths;
+    unit.stepClimate(AMBIENT);
+    const first = unit.state.roomTenths;
+    expect(Math.sign(first - start)).toBe(Math.sign(settles - start));
+    for (let step = 0; step < 500; step += 1) unit.stepClimate(AMBIENT);
+    expect(unit.state.roomTenths).toBe(settles);
+    expect(unit.stepClimate(AMBIENT)).toBe(false);
+  });
+
+  it('moves faster while conditioning than while drifting', () => {
+    const cooling = core({ acMode: 1, roomTenths: 270 });
+    const off = core({ power: false, roomTenths: 270 });
+    cooling.stepClimate(AMBIENT);
+    off.stepClimate(AMBIENT);
+    expect(270 - cooling.state.roomTenths).toBeGreaterThan(Math.abs(off.state.roomTenths - 270));
+  });
+});
+
+describe('busy replies by rate', () => {
+  it.each([
+    [0.3, 0.29, 'Busy'],
+    [0.3, 0.3, 'Status'],
+    [0, 0, 'Status'],
+  ] as const)('at rate %s a draw of %s answers %s', (rate, draw, kind) => {
+    const unit = core({}, true, () => draw);
+    unit.faults.busyRate = rate;
+    const outcome = unit.handleRequest('A1B2C3D4E5F6', buildReadFrame('18FE34DAF3EF1234') ?? '');
+    expect(classifyReply(outcome.reply ?? '', '18FE34DAF3EF1234')).toBe(kind);
+  });
+});
+
+describe('app IDs', () => {
+  it.each(['', 'A1/B2', 'A1+', '#'])('refuses a request for app ID %j', (appId) => {
+    const outcome = core({}).handleRequest(appId, buildReadFrame('18FE34DAF3EF1234') ?? '');
+    expect(outcome.verdict).toBe('refused');
+  });
+});
