@@ -1,0 +1,16 @@
+/** Records the unit without contacting it; kept in the table, though no step leads here. */
+import type { ScreenContext } from '../../app/screen';
+import { getStorageService } from '../../devices/store';
+import { FinishScreen } from '../screenKinds';
+import type { DeviceRegistry } from '../join';
+import picture from '../../img/setting_7.svg';
+
+export class Setting256Ctrl extends FinishScreen {
+  constructor(context: ScreenContext, registry: DeviceRegistry) {
+    super(context, picture, 'register-only', registry, 'setting31');
+  }
+}
+
+export async function create(context: ScreenContext): Promise<Setting256Ctrl> {
+  return new Setting256Ctrl(context, await getStorageService());
+}
