@@ -3,7 +3,7 @@ import { buildReadFrame, classifyReply, decodeStatus, isBroadcastStatus } from '
 import { moduleSettings } from '../src/settings';
 import { encodeForm, type FormFields } from './form';
 import { unconfiguredModule } from './lab';
-import { startTestLab, until, type LabFixture } from './testKit';
+import { brokerHasClient, startTestLab, until, type LabFixture } from './testKit';
 
 const MAC = '18FE34D0E1F2';
 const FACTORY = moduleSettings().factoryDevicePassword;
@@ -54,7 +54,7 @@ describe('an unconfigured module', () => {
     const unit = fixture.lab.unit(MAC);
     expect(unit.snapshot()).toMatchObject({ phase: 'accessPoint', accessPoint: { ssid: 'aircon___D0E1F2' } });
     expect(fixture.lab.passphraseOf('aircon___D0E1F2')).toBe(moduleSettings().accessPointPassphrase);
-    expect(`lab-${MAC}` in fixture.broker.aedes.clients).toBe(false);
+    expect(brokerHasClient(fixture.broker, `lab-${MAC}`)).toBe(false);
   });
 
   it('takes a good form, leaves its access point, joins the home network and answers with its new password', async () => {
@@ -134,7 +134,7 @@ describe('an unconfigured module', () => {
     await until(() => unit.snapshot().lastJoin !== null && unit.configPort !== null);
     expect(unit.snapshot()).toMatchObject({ phase: 'accessPoint', lastJoin: { essid: HOME, joined: false } });
     expect(unit.passwordMatches(FACTORY)).toBe(true);
-    expect(`lab-${MAC}` in fixture.broker.aedes.clients).toBe(false);
+    expect(brokerHasClient(fixture.broker, `lab-${MAC}`)).toBe(false);
   });
 
   it('keeps secrets out of what it records of a form', async () => {

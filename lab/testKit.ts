@@ -141,3 +141,9 @@ export async function until(condition: () => boolean, timeoutMs = 5000): Promise
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Whether the broker holds a client link of that id right now. */
+export function brokerHasClient(broker: RunningBroker, clientId: string): boolean {
+  const clients = (broker.aedes as unknown as { clients: Record<string, unknown> }).clients;
+  return clientId in clients;
+}

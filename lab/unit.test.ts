@@ -12,7 +12,7 @@ import {
   type StatusReport,
 } from '../src/protocol';
 import { BEDROOM, LIVING_ROOM } from './lab';
-import { startTestLab, unitsOnline, until, type LabFixture } from './testKit';
+import { brokerHasClient, startTestLab, unitsOnline, until, type LabFixture } from './testKit';
 
 const LIVING = LIVING_ROOM.mac;
 const LIVING_PREFIX = LIVING_ROOM.mac + LIVING_ROOM.password;
@@ -244,7 +244,7 @@ describe('fault switches', () => {
     const unit = fixture.lab.unit(BED);
     const clientId = `lab-${BED}`;
     unit.setFaults({ offline: true });
-    await until(() => !(clientId in fixture.broker.aedes.clients));
+    await until(() => !brokerHasClient(fixture.broker, clientId));
     expect(unit.snapshot().link).toBe('offline');
     const from = fixture.app.messages.length;
     unit.setFaults({ offline: false });
