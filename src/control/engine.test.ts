@@ -98,6 +98,15 @@ describe('opening', () => {
     expect(debugLog.entries().some((entry) => entry.text.includes('do not make a valid frame'))).toBe(true);
   });
 
+  it('sends no set point the unit cannot take, without calling the unit unreached', () => {
+    const { socket, panel, engine, state } = running();
+    state.setTemp = 31;
+    engine.requestWrite('setpoint');
+    vi.advanceTimersByTime(300);
+    expect(socket.published()).toEqual([]);
+    expect(panel.calls).not.toContain('device(unreached)');
+  });
+
   it('never subscribes a topic pattern built from a MAC with wildcard characters', () => {
     const { socket, engine } = setup({ ...unit, mac: '18FE34DA#+EF' });
     engine.viewBuilt();
