@@ -6,7 +6,7 @@ import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Geolocation } from '@capacitor/geolocation';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorWifi, NetworkSecurityType } from '@capgo/capacitor-wifi';
 import { BarcodeFormat, BarcodeScanner as MlkitScanner } from '@capacitor-mlkit/barcode-scanning';
 import type {
@@ -27,16 +27,36 @@ function asError(error: unknown): Error {
   return new Error(String(error));
 }
 
-/** Keychain on iOS, Keystore-sealed preferences on Android. */
+/**
+ * Keychain on iOS, Keystore-sealed preferences on Android. Secrets stay on this phone: no iCloud
+ * keychain sync, and items that never travel in a backup to another device.
+ */
 export function createSecureStorage(): ProtectedStorage {
+  let prepared: Promise<void> | null = null;
+  const ready = () => {
+    prepared ??= Promise.all([
+      SecureStorage.setSynchronize(false),
+      SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly),
+    ]).then(
+      () => undefined,
+      (error: unknown) => {
+        prepared = null;
+        throw asError(error);
+      },
+    );
+    return prepared;
+  };
   return {
     async get(key) {
+      await ready();
       return SecureStorage.getItem(key);
     },
     async set(key, value) {
+      await ready();
       await SecureStorage.setItem(key, value);
     },
     async remove(key) {
+      await ready();
       await SecureStorage.removeItem(key);
     },
   };

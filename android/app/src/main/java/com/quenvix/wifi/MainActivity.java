@@ -1,0 +1,5 @@
+package com.quenvix.wifi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,192 @@
+/**
+ * Reads the committed native projects and the Capacitor config: plain traffic only to the peers
+ * that need it, no mixed-content switch, the permissions and usage texts the phone features need,
+ * no backup of secrets and no debuggable web content in release builds.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import config from '../../../capacitor.config';
+import { brokerSettings } from '../../settings';
+
+const repo = fileURLToPath(new URL('../../../', import.meta.url));
+const read = (path: string) => readFileSync(repo + path, 'utf8');
+
+const CLEARTEXT_HOSTS = new Set([brokerSettings({ MODE: 'production' }).host, '192.168.4.1']);
+
+/** Comments removed, so that a commented-out switch neither passes nor fails a check. */
+function xml(path: string): string {
+  return read(path).replace(/<!--[\s\S]*?-->/g, '');
+}
+
+type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+/** A small reader for the XML property lists of the iOS project (dict, array, string, bool, integer). */
+function parsePlist(text: string): PlistValue {
+  const tokens = text
+    .replace(/<\?xml[^>]*\?>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '')
+    .match(/<[^>]+>|[^<]+/g)!
+    .map((token) => token.trim())
+    .filter((token) => token !== '');
+  let position = 0;
+  const next = () => tokens[position++]!;
+  const textUntil = (close: string) => {
+    let value = '';
+    while (tokens[position] !== close) value += next();
+    next();
+    return value.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  };
+  const value = (): PlistValue => {
+    const open = next();
+    if (open === '<true/>') return true;
+    if (open === '<false/>') return false;
+    if (open === '<string/>') return '';
+    if (open === '<string>') return textUntil('</string>');
+    if (open === '<integer>') return Number(textUntil('</integer>'));
+    if (open === '<array>') {
+      const items: PlistValue[] = [];
+      while (tokens[position] !== '</array>') items.push(value());
+      next();
+      return items;
+    }
+    if (open === '<dict>') {
+      const entries: { [key: string]: PlistValue } = {};
+      while (tokens[position] !== '</dict>') {
+        expect(next()).toBe('<key>');
+        const key = textUntil('</key>');
+        entries[key] = value();
+      }
+      next();
+      return entries;
+    }
+    throw new Error(`unexpected plist token ${open}`);
+  };
+  expect(next()).toMatch(/^<plist/);
+  return value();
+}
+
+const asDict = (value: PlistValue | undefined) => (value ?? {}) as { [key: string]: PlistValue };
+
+describe('Capacitor config', () => {
+  it('serves the Android app from http://localhost so that ws:// is not mixed content', () => {
+    expect(config.server?.androidScheme).toBe('http');
+  });
+
+  it.each([
+    ['android.allowMixedContent', config.android?.allowMixedContent],
+    ['server.cleartext', config.server?.cleartext],
+    ['android.webContentsDebuggingEnabled', config.android?.webContentsDebuggingEnabled],
+    ['ios.webContentsDebuggingEnabled', config.ios?.webContentsDebuggingEnabled],
+  ])('leaves %s off', (_name, value) => {
+    expect(value === undefined || value === false).toBe(true);
+  });
+
+  it('loads the bundled app, not a remote server', () => {
+    expect(config.server?.url).toBeUndefined();
+    expect(config.webDir).toBe('dist');
+  });
+});
+
+describe('Android project', () => {
+  const manifest = xml('android/app/src/main/AndroidManifest.xml');
+  const application = manifest.match(/<application\b[^>]*>/)![0];
+  const security = xml('android/app/src/main/res/xml/network_security_config.xml');
+
+  it('allows no cleartext app-wide', () => {
+    expect(manifest).not.toMatch(/usesCleartextTraffic\s*=\s*"true"/);
+    expect(application).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(security).toMatch(/<base-config\s+cleartextTrafficPermitted="false"\s*\/?>/);
+    expect(security).not.toMatch(/<debug-overrides/);
+  });
+
+  it('permits cleartext for the broker host and the module address only', () => {
+    const blocks = [...security.matchAll(/<domain-config\b([^>]*)>([\s\S]*?)<\/domain-config>/g)];
+    const permitted = blocks.filter(([, attributes]) => /cleartextTrafficPermitted="true"/.test(attributes!));
+    const domains = permitted.flatMap(([, , body]) => [
+      ...body!.matchAll(/<domain\b([^>]*)>([^<]+)<\/domain>/g),
+    ]);
+    expect(new Set(domains.map(([, , name]) => name!.trim()))).toEqual(CLEARTEXT_HOSTS);
+    for (const [, attributes] of domains) expect(attributes).not.toMatch(/includeSubdomains="true"/);
+  });
+
+  it('keeps app data out of backups and device transfers', () => {
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:fullBackupContent="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+      expect(body).not.toMatch(/<include/);
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        expect(body).toContain(`<exclude domain="${domain}" />`);
+      }
+    }
+  });
+
+  it.each([
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.ACCESS_WIFI_STATE',
+    'android.permission.CHANGE_WIFI_STATE',
+    'android.permission.CHANGE_NETWORK_STATE',
+    'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.CAMERA',
+  ])('asks for %s', (permission) => {
+    expect(manifest).toMatch(
+      new RegExp(`<uses-permission\\s+android:name="${permission.replace(/\./g, '\\.')}"`),
+    );
+  });
+
+  it('builds release without debuggable web content', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).not.toMatch(/debuggable\s*(=\s*)?true/);
+    expect(application).not.toMatch(/android:debuggable="true"/);
+  });
+});
+
+describe('iOS project', () => {
+  const info = asDict(parsePlist(read('ios/App/App/Info.plist')));
+  const transport = asDict(info.NSAppTransportSecurity);
+
+  it.each(['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia'])(
+    'does not switch on %s',
+    (key) => {
+      expect(transport[key] === undefined || transport[key] === false).toBe(true);
+    },
+  );
+
+  it('makes ATS exceptions for the broker host and the module address only', () => {
+    const domains = asDict(transport.NSExceptionDomains);
+    expect(new Set(Object.keys(domains))).toEqual(CLEARTEXT_HOSTS);
+    for (const exception of Object.values(domains)) {
+      expect(asDict(exception).NSExceptionAllowsInsecureHTTPLoads).toBe(true);
+      expect(asDict(exception).NSIncludesSubdomains).not.toBe(true);
+    }
+  });
+
+  it.each([
+    'NSCameraUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+    'NSLocalNetworkUsageDescription',
+  ])('explains %s to the user', (key) => {
+    expect(typeof info[key]).toBe('string');
+    expect((info[key] as string).length).toBeGreaterThan(20);
+  });
+
+  it('holds the hotspot configuration and Wi-Fi information entitlements, used by every build', () => {
+    const entitlements = asDict(parsePlist(read('ios/App/App/App.entitlements')));
+    expect(entitlements['com.apple.developer.networking.HotspotConfiguration']).toBe(true);
+    expect(entitlements['com.apple.developer.networking.wifi-info']).toBe(true);
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const configurations = [...project.matchAll(/INFOPLIST_FILE = App\/Info\.plist;/g)].length;
+    expect(configurations).toBeGreaterThan(0);
+    expect([...project.matchAll(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)].length).toBe(
+      configurations,
+    );
+  });
+
+  it('is titled "Quenvix Wifi"', () => {
+    expect(info.CFBundleDisplayName).toBe('Quenvix Wifi');
+  });
+});
