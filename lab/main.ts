@@ -46,7 +46,15 @@ const lab = new Lab({
   timings: command.timings,
   log: say,
 });
-await lab.start();
+try {
+  await lab.start();
+} catch (error) {
+  // A unit given on the command line that the lab cannot take (a bad MAC or password, a MAC twice).
+  console.error(`${(error as Error).message}\n\n${HELP}`);
+  await lab.stop();
+  await broker.stop();
+  process.exit(2);
+}
 
 let appUrl: string | null = null;
 const apiUrl = `http://127.0.0.1:${command.apiPort}/`;

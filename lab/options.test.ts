@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommand, UsageError } from './options';
+
+describe('the lab command line', () => {
+  it('starts the three default units on the usual ports, and on the test ports with --test', () => {
+    const normal = parseCommand([]);
+    expect(normal).toMatchObject({
+      brokerPort: 8080,
+      appPort: 5173,
+      apiPort: 8081,
+      app: true,
+      host: '0.0.0.0',
+    });
+    expect(normal.units.map((unit) => [unit.name, unit.mac, unit.password, unit.configured])).toEqual([
+      ['Living room', '18FE34DAF3EF', '1234', true],
+      ['Bedroom', '18FE34A1B2C3', '4321', true],
+      ['New module', '18FE34D0E1F2', '7391', false],
+    ]);
+    expect(parseCommand(['--test'])).toMatchObject({
+      brokerPort: 18080,
+      appPort: 5273,
+      apiPort: 18081,
+      host: '127.0.0.1',
+    });
+  });
+
+  it('adds units and modules and sets faults at start', () => {
+    const command = parseCommand([
+      '--no-defaults',
+      '--unit',
+      'Office,18fe34c0ffee,5678,cool,f',
+      '--unconfigured',
+      '18FE34000AAA',
+      '--fault',
+      '18FE34C0FFEE:busy=0.25,slow=800,silent',
+      '--broadcast-interval',
+      '0',
+    ]);
+    expect(command.units).toHaveLength(2);
+    expect(command.units[0]).toMatchObject({
+      name: 'Office',
+      mac: '18FE34C0FFEE',
+      heatPump: false,
+      fahrenheit: true,
+      faults: { busyRate: 0.25, slowMs: 800, silent: true },
+    });
+    expect(command.units[1]).toMatchObject({ mac: '18FE34000AAA', configured: false, password: '7391' });
+    expect(command.timings.broadcastMs).toBe(0);
+  });
+
+  it('keeps the default units apart between runs', () => {
+    parseCommand(['--fault', '18FE34DAF3EF:offline']);
+    expect(parseCommand([]).units[0]?.faults).toBeUndefined();
+  });
+
+  it.each([
+    [['--bogus']],
+    [['--broker-port', '99999']],
+    [['--unit', 'Only a name']],
+    [['--unit', 'A,18FE34C0FFEE,5678,warm']],
+    [['--fault', '18FE34FFFFFF:silent']],
+    [['--fault', '18FE34DAF3EF:busy=3']],
+    [['--fault', '18FE34DAF3EF:sometimes']],
+    [['--climate-interval', '-1']],
+  ])('refuses %j with a usage error', (argv) => {
+    expect(() => parseCommand(argv)).toThrow(UsageError);
+  });
+});
