@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReadFrame, classifyReply } from '../src/protocol';
+import { buildReadFrame, buildRequest, classifyReply } from '../src/protocol';
 import { ModuleCore, type AirconState } from './module';
 
 function core(state: Partial<AirconState>, heatPump = true, random = () => 0.5): ModuleCore {
@@ -84,5 +84,18 @@ describe('app IDs', () => {
   it.each(['', 'A1/B2', 'A1+', '#'])('refuses a request for app ID %j', (appId) => {
     const outcome = core({}).handleRequest(appId, buildReadFrame('18FE34DAF3EF1234') ?? '');
     expect(outcome.verdict).toBe('refused');
+  });
+});
+
+describe('fan mode', () => {
+  it.each([
+    ['a mode command to fan while the fan is on auto', { fanCode: 0 }, '0102070700FFFFFFFFFFFF00', 3],
+    ['a fan command to auto while in fan mode', { acMode: 0, fanCode: 2 }, '0102070700FFFF00FFFFFFFF', 3],
+    ['a fan command to high while in fan mode', { acMode: 0, fanCode: 2 }, '0102070700FFFF01FFFFFFFF', 1],
+  ] as const)('runs at low rather than auto: %s', (_name, state, command, fanCode) => {
+    const unit = core(state);
+    const frame = buildRequest('18FE34DAF3EF1234', command) ?? '';
+    expect(unit.handleRequest('A1B2C3D4E5F6', frame).verdict).toBe('answered');
+    expect(unit.state.fanCode).toBe(fanCode);
   });
 });

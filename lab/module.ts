@@ -242,9 +242,7 @@ export class ModuleCore {
     if (this.offersMode(acMode)) change.acMode = acMode;
     // Fan mode has no automatic speed: the unit runs it at low.
     const mode = change.acMode ?? this.state.acMode;
-    if (mode === FAN_MODE && (change.fanCode ?? this.state.fanCode) === 0 && change.fanCode !== undefined) {
-      change.fanCode = 3;
-    }
+    if (mode === FAN_MODE && (change.fanCode ?? this.state.fanCode) === 0) change.fanCode = 3;
     return this.update(change);
   }
 
