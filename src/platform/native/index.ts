@@ -163,10 +163,12 @@ export function createNativeLifecycle(): Lifecycle {
 
 /**
  * The back key walks our navigation history (the web view's history) and at its first entry
- * leaves the app, which Capacitor does not do by itself once a listener is registered.
+ * leaves the app, which Capacitor does not do by itself once a listener is registered. While a
+ * popup or the busy indicator is up, the key does nothing: those close through their own buttons.
  */
 export function installBackKey(): void {
   void App.addListener('backButton', ({ canGoBack }) => {
+    if (document.querySelector('ion-alert, ion-loading, .app-busy-shield')) return;
     if (canGoBack) window.history.back();
     else void App.exitApp();
   });
