@@ -1,0 +1,143 @@
+/**
+ * Helpers for the control screen's browser tests: open a lab unit on the control screen, read
+ * the panel, and watch (or cut) the app's broker link at the WebSocket.
+ */
+import {
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type WebSocketRoute,
+} from '@playwright/test';
+import mqttPacket from 'mqtt-packet';
+import { addUnit, preparePhone, type UnitOptions } from './lab';
+
+export const BROKER_URL = 'ws://127.0.0.1:18080/';
+
+export interface OpenedUnit {
+  mac: string;
+  password: string;
+  name: string;
+}
+
+/**
+ * Selects a unit as the device list does (the selection, then the control screen) on a fresh
+ * phone of the test's own.
+ */
+export async function openUnit(
+  page: Page,
+  request: APIRequestContext,
+  options: UnitOptions,
+): Promise<OpenedUnit> {
+  const unit = await addUnit(request, options);
+  await preparePhone(page, request);
+  await page.goto('/');
+  await page.evaluate(async ({ mac, password, name }) => {
+    const path = '/src/cloud/selection.ts';
+    const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/cloud/selection');
+    await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
+    location.hash = '#/devices2';
+  }, unit);
+  await expect(panel(page).dial).toBeVisible();
+  return unit;
+}
+
+export function panel(page: Page) {
+  const screen = page.locator('.screen-devices2');
+  const dial = screen.locator('quenvix-arc-slider');
+  return {
+    screen,
+    title: screen.locator('.control-title'),
+    cloud: screen.locator('#chkcloud'),
+    unit: screen.locator('#chkconnected'),
+    dial,
+    dialLabel: dial.locator('.label'),
+    roomLine: dial.locator('.line'),
+    power: screen.getByRole('button', { name: 'Power' }),
+    plus: screen.getByRole('button', { name: 'Raise the set point' }),
+    minus: screen.getByRole('button', { name: 'Lower the set point' }),
+    fan: (label: 'Auto' | 'Low' | 'Medium' | 'High'): Locator =>
+      screen.getByRole('button', { name: label, exact: true }),
+    slot: (n: number): Locator => screen.locator(`[data-slot="${n}"]`),
+    mode: (label: string): Locator => screen.getByRole('button', { name: label }),
+  };
+}
+
+/** Resolves once the unit indicator has settled on the given picture (or blank). */
+export async function expectUnitIndicator(
+  page: Page,
+  state: 'unreached' | 'reached' | 'refused',
+): Promise<void> {
+  const slot = panel(page).unit;
+  await expect(slot).toHaveAttribute('data-state', state);
+  if (state === 'reached') await expect(slot).toBeHidden();
+  else
+    await expect(slot).toHaveAttribute(
+      'src',
+      new RegExp(`img/${state === 'unreached' ? 'd2' : 'd3'}\\.jpg$`),
+    );
+}
+
+export interface LinkEvent {
+  type: 'subscribe' | 'unsubscribe' | 'publish';
+  topic: string;
+  payload?: string;
+}
+
+/**
+ * Sits between the page and the real broker: it hands every message through, records the MQTT
+ * requests the app sends, and can cut the link (the broker then looks gone to the app) and let
+ * it come back.
+ */
+export class BrokerLink {
+  readonly sent: LinkEvent[] = [];
+  private up = true;
+  private readonly open = new Set<WebSocketRoute>();
+
+  static async install(page: Page): Promise<BrokerLink> {
+    const link = new BrokerLink();
+    await page.routeWebSocket(BROKER_URL, (ws) => link.accept(ws));
+    return link;
+  }
+
+  private accept(ws: WebSocketRoute): void {
+    if (!this.up) {
+      ws.close({ code: 1011, reason: 'broker away' });
+      return;
+    }
+    this.open.add(ws);
+    const server = ws.connectToServer();
+    const parser = mqttPacket.parser({ protocolVersion: 3 });
+    parser.on('packet', (packet: mqttPacket.Packet) => {
+      if (packet.cmd === 'subscribe') {
+        for (const sub of packet.subscriptions) this.sent.push({ type: 'subscribe', topic: sub.topic });
+      } else if (packet.cmd === 'unsubscribe') {
+        for (const topic of packet.unsubscriptions) this.sent.push({ type: 'unsubscribe', topic });
+      } else if (packet.cmd === 'publish') {
+        this.sent.push({ type: 'publish', topic: packet.topic, payload: packet.payload.toString() });
+      }
+    });
+    ws.onMessage((message) => {
+      if (typeof message !== 'string') parser.parse(message);
+      server.send(message);
+    });
+    ws.onClose(() => this.open.delete(ws));
+  }
+
+  /** The broker goes away: open links close and new ones are turned down. */
+  cut(): void {
+    this.up = false;
+    for (const ws of this.open) void ws.close({ code: 1011, reason: 'broker away' });
+    this.open.clear();
+  }
+
+  restore(): void {
+    this.up = true;
+  }
+
+  subscriptionsSince(index: number): string[] {
+    return this.sent
+      .slice(index)
+      .flatMap((event) => (event.type === 'publish' ? [] : [`${event.type} ${event.topic}`]));
+  }
+}
