@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type mqttPacket from 'mqtt-packet';
 import { MqttClient, makeClientId } from './client';
 import { ScriptedSocket } from '../testing/scriptedSocket';
+import { debugLog } from '../../debugLog';
 
 interface Harness {
   client: MqttClient;
@@ -130,6 +131,33 @@ describe('the link on the wire', () => {
     expect(id).toBe('quenvix001fa0ff1009bc7e');
     expect(makeClientId()).toMatch(/^quenvix[0-9a-f]{16}$/);
     expect(makeClientId()).not.toBe(makeClientId());
+  });
+});
+
+describe('the debug log', () => {
+  it('shows frames both ways with the device password masked, and never the broker password', () => {
+    debugLog.clear();
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.publish('/query/device/18FE34DAF3EF/app/AABBCCDDEEFF', '<18FE34DAF3EF12340000159F>');
+    h.last().reply({
+      type: 'publish',
+      topic: '/response/app/AABBCCDDEEFF/device/18FE34DAF3EF',
+      payload: '[18FE34DAF3EF1234AA55]',
+      qos: 0,
+      retain: false,
+      dup: false,
+    });
+    const log = debugLog
+      .entries()
+      .map((entry) => entry.text)
+      .join('\n');
+    expect(log).toContain('<18FE34DAF3EF****0000159F>');
+    expect(log).toContain('[18FE34DAF3EF****AA55]');
+    expect(log).toContain('quenvix00112233445566ff');
+    expect(log).not.toContain('1234');
+    expect(log).not.toContain('rux4720');
   });
 });
 

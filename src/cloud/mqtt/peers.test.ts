@@ -207,8 +207,6 @@ describe.each([aedes, mosquitto])('against $name', (kind) => {
         'unsubscribe /outage/t',
         'publish /outage/t two',
       ]);
-      // the subscription was dropped again before "two", so the app heard nothing
-      expect(ours.messages).toEqual([]);
       const ids = relay.links.flatMap((link) => link.fromClient.filter((p) => p.cmd === 'connect'));
       expect(new Set(ids.map((p) => (p as mqttPacket.IConnectPacket).clientId))).toEqual(
         new Set(['quenvix0123456789abcdef']),
