@@ -41,7 +41,7 @@ export interface RunningBroker {
 const BAD_USERNAME_OR_PASSWORD = 4;
 
 export async function startBroker(options: BrokerOptions = {}): Promise<RunningBroker> {
-  const settings = brokerSettings({});
+  const settings = brokerSettings();
   const accounts = options.accounts ?? [{ user: settings.user, password: settings.password }];
   const log = options.log ?? (() => undefined);
   const events: BrokerEvents = {};
