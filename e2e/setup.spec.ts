@@ -1,0 +1,549 @@
+/**
+ * The setup wizard on an Android phone of the lab: each test has its own phone and its own
+ * simulated modules, so the tests run side by side.
+ */
+import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import {
+  addNetwork,
+  addUnit,
+  labInfo,
+  phoneState,
+  preparePhone,
+  setPhone,
+  setScanCode,
+  unitHasPassword,
+  unitState,
+  waitForUnit,
+  type LabInfo,
+} from './lab';
+
+const onView = (page: Page, state: string) => page.locator(`#app > [data-screen="${state}"]`);
+
+/** Waits until the screen's controller is built, so its buttons are wired. */
+async function expectScreen(page: Page, state: string): Promise<void> {
+  await expect(onView(page, state)).toHaveCount(1);
+  await page.waitForFunction((name) => {
+    const events = window.__quenvixScreens ?? [];
+    const built = events.filter((event) => event.event === 'built');
+    return built.at(-1)?.state === name;
+  }, state);
+}
+
+async function tap(page: Page, state: string, action: string): Promise<void> {
+  await onView(page, state).locator(`[data-action="${action}"]`).click();
+}
+
+function input(page: Page, state: string, name: string) {
+  return onView(page, state).locator(`ion-input[data-field="${name}"] input`);
+}
+
+const dialog = (page: Page) => page.locator('ion-alert .alert-message');
+
+/** Reads the open popup's text and closes it with its button. */
+async function closeDialog(page: Page, expected: string | RegExp, button = /^(Ok|OK)$/): Promise<void> {
+  await expect(dialog(page)).toHaveText(expected);
+  await page.locator('ion-alert button').filter({ hasText: button }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+async function start(page: Page, request: APIRequestContext, scanCode?: string): Promise<string> {
+  const phone = await preparePhone(page, request, scanCode === undefined ? {} : { scanCode });
+  await page.goto('/#/setting21');
+  await page.waitForFunction(() => window.__quenvixShell !== undefined);
+  await expectScreen(page, 'setting21');
+  return phone;
+}
+
+/** The device list as stored, read through the app's own store in the page. */
+async function storedDevices(
+  page: Page,
+): Promise<Array<{ devicename: string; macaddr: string; airconnpasswd: string }>> {
+  return page.evaluate(async (storeModule) => {
+    const store = (await import(storeModule)) as {
+      getStorageService(): Promise<{
+        getAll(): Array<{ devicename: string; macaddr: string; airconnpasswd: string }>;
+      }>;
+    };
+    return (await store.getStorageService()).getAll().map((record) => ({ ...record }));
+  }, '/src/devices/store.ts');
+}
+
+/**
+ * The phone reads its SSID every 2 s and needs six matches in a row: move the page's clock on
+ * read by read (each read is a real call to the lab, so wait for it before the next step).
+ */
+async function skipSsidConfirmation(page: Page, request: APIRequestContext, phone: string): Promise<void> {
+  for (let step = 0; step < 40; step += 1) {
+    if ((await phoneState(request, phone)).posts.length > 0) return;
+    await page.clock.fastForward(1000);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** From the first screen to the Finish screen of a new module, on Android. */
+async function walkToFinish(
+  page: Page,
+  home: { ssid?: string; passphrase: string },
+  name: string,
+): Promise<void> {
+  await tap(page, 'setting21', 'newdevice');
+  await expectScreen(page, 'setting201');
+  await tap(page, 'setting201', 'next');
+  await expectScreen(page, 'setting22');
+  if (home.ssid !== undefined) {
+    await expect(input(page, 'setting22', 'ssid')).not.toHaveValue('');
+    await input(page, 'setting22', 'ssid').fill(home.ssid);
+  }
+  await input(page, 'setting22', 'passphrase').fill(home.passphrase);
+  await tap(page, 'setting22', 'next');
+  await expectScreen(page, 'setting23');
+  await input(page, 'setting23', 'devicename').fill(name);
+  await tap(page, 'setting23', 'next');
+  await expectScreen(page, 'setting24');
+  await tap(page, 'setting24', 'scan');
+  await expectScreen(page, 'setting251');
+}
+
+let lab: LabInfo;
+test.beforeAll(async ({ request }) => {
+  lab = await labInfo(request);
+});
+
+test.describe('a new module on Android', () => {
+  test('the whole walk: the module takes the form, joins home, reaches the broker and is listed', async ({
+    page,
+    request,
+  }) => {
+    const module = await addUnit(request, { configured: false, name: 'Spare' });
+    await page.clock.install();
+    const phone = await start(page, request, module.mac);
+
+    await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Hall');
+    await expect(input(page, 'setting22', 'ssid')).toHaveCount(0);
+    await input(page, 'setting251', 'pin').fill('2468');
+    await tap(page, 'setting251', 'finish');
+    await expect(page.locator('.app-busy-shield')).toHaveCount(1);
+
+    await skipSsidConfirmation(page, request, phone);
+    await closeDialog(page, 'Successful');
+    await expectScreen(page, 'list');
+    await expect(page.locator('.app-busy-shield')).toHaveCount(0);
+
+    const posts = (await phoneState(request, phone)).posts;
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.url).toBe('http://192.168.4.1/config/wifi/connect.cgi');
+    expect(posts[0]?.status).toBe(200);
+    expect(posts[0]?.fields.map(([name]) => name)).toEqual([
+      'essid',
+      'passwd',
+      'od_passwd',
+      'nd_passwd',
+      'useSSID2',
+      'essid2',
+      'sta-mode',
+      'sta-ip',
+      'sta-mask',
+      'sta-gw',
+    ]);
+
+    const online = await waitForUnit(
+      request,
+      module.mac,
+      (state) => state.phase === 'cloud' && state.link === 'connected',
+    );
+    expect(online.lastJoin).toEqual({ essid: lab.homeSsid, joined: true });
+    expect(await unitHasPassword(request, module.mac, '2468')).toBe(true);
+
+    expect(await storedDevices(page)).toContainEqual({
+      devicename: 'Hall',
+      macaddr: module.mac,
+      airconnpasswd: '2468',
+    });
+    await expect(onView(page, 'list')).toContainText('Hall');
+    await onView(page, 'list').getByText('Hall', { exact: true }).click();
+    await expectScreen(page, 'devices2');
+    // The unit answers the control screen's read with its status report.
+    await expect
+      .poll(async () => (await unitState(request, module.mac)).requests, { timeout: 15000 })
+      .toBeGreaterThan(0);
+    await expect.poll(async () => (await unitState(request, module.mac)).replies).toBeGreaterThan(0);
+  });
+
+  test('a wrong home passphrase: setup reports success, but the module never comes online', async ({
+    page,
+    request,
+  }) => {
+    const module = await addUnit(request, { configured: false });
+    await page.clock.install();
+    const phone = await start(page, request, module.mac);
+    await walkToFinish(page, { passphrase: 'not-the-passphrase' }, 'Study');
+    await input(page, 'setting251', 'pin').fill('1357');
+    await tap(page, 'setting251', 'finish');
+    await skipSsidConfirmation(page, request, phone);
+
+    // The module took the form, so the app can only report that.
+    await closeDialog(page, 'Successful');
+    await expectScreen(page, 'list');
+    expect(await storedDevices(page)).toContainEqual({
+      devicename: 'Study',
+      macaddr: module.mac,
+      airconnpasswd: '1357',
+    });
+
+    // It fails to join, goes back to its factory password and offers its access point again.
+    const state = await waitForUnit(request, module.mac, (unit) => unit.lastJoin !== null);
+    expect(state.lastJoin).toEqual({ essid: lab.homeSsid, joined: false });
+    await waitForUnit(request, module.mac, (unit) => unit.phase === 'accessPoint');
+    expect(await unitHasPassword(request, module.mac, lab.factoryPassword)).toBe(true);
+    expect((await unitState(request, module.mac)).link).not.toBe('connected');
+  });
+
+  test("passphrase and network name with & # % + ! ' spaces and accents reach the module intact", async ({
+    page,
+    request,
+  }) => {
+    const ssid = `Maison d'été & #5 + 100% !`;
+    const passphrase = `p&ss #%+! 'wörd' ñ`;
+    await addNetwork(request, ssid, passphrase);
+    const module = await addUnit(request, { configured: false });
+    await page.clock.install();
+    const phone = await start(page, request, module.mac);
+    await walkToFinish(page, { ssid, passphrase }, 'Grenier');
+    await tap(page, 'setting251', 'finish');
+    await skipSsidConfirmation(page, request, phone);
+    await closeDialog(page, 'Successful');
+
+    // The module joins only with exactly the name and passphrase the lab's network has.
+    const state = await waitForUnit(request, module.mac, (unit) => unit.lastJoin !== null);
+    expect(state.lastJoin).toEqual({ essid: ssid, joined: true });
+    // No pin: the module keeps the factory password, and the list records that one.
+    expect(await unitHasPassword(request, module.mac, lab.factoryPassword)).toBe(true);
+    expect(await storedDevices(page)).toContainEqual({
+      devicename: 'Grenier',
+      macaddr: module.mac,
+      airconnpasswd: lab.factoryPassword,
+    });
+  });
+
+  test('Back on a Finish screen leaves the run, and the module is not contacted', async ({
+    page,
+    request,
+  }) => {
+    const module = await addUnit(request, { configured: false });
+    await page.clock.install();
+    const phone = await start(page, request, module.mac);
+    await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Attic');
+    await tap(page, 'setting251', 'back');
+    await expectScreen(page, 'setting24');
+    await page.clock.fastForward(30000);
+    expect((await phoneState(request, phone)).posts).toEqual([]);
+  });
+});
+
+test.describe('failures the user is told about', () => {
+  test('a module that is not on the air: three connect attempts, then the alert', async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    const phone = await start(page, request, '18FE34ABCDEF');
+    await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Nowhere');
+    await tap(page, 'setting251', 'finish');
+    await page.clock.fastForward(2000);
+    await page.waitForTimeout(100);
+    await page.clock.fastForward(2000);
+    await closeDialog(page, 'Failed , cannot connect to device.\nPlease check your device and try again.');
+    await expectScreen(page, 'setting251');
+    expect((await phoneState(request, phone)).posts).toEqual([]);
+  });
+
+  test('a module that refuses the form: three posts, then "Cannot set SSID."', async ({ page, request }) => {
+    // Its password is not the factory one, so its page answers 403 to every post.
+    const module = await addUnit(request, { configured: false, password: '0001' });
+    await page.clock.install();
+    const phone = await start(page, request, module.mac);
+    await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Odd');
+    await tap(page, 'setting251', 'finish');
+    await skipSsidConfirmation(page, request, phone);
+    for (let deadline = 0; deadline < 3; deadline += 1) {
+      await page.clock.fastForward(3000);
+      await page.waitForTimeout(100);
+    }
+    await closeDialog(page, 'Cannot set SSID.\nPlease check your device and try again.');
+    await expectScreen(page, 'setting251');
+    const posts = (await phoneState(request, phone)).posts;
+    expect(posts.map((post) => post.status)).toEqual([403, 403, 403]);
+    expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
+  });
+
+  test('the phone refuses to add the network: "add network fail!"', async ({ page, request }) => {
+    const module = await addUnit(request, { configured: false });
+    const phone = await start(page, request, module.mac);
+    await setPhone(request, phone, { addNetworkFails: true });
+    await walkToFinish(page, { passphrase: lab.homePassphrase }, 'X');
+    await tap(page, 'setting251', 'finish');
+    await closeDialog(page, 'add network fail!');
+    await expectScreen(page, 'setting251');
+  });
+
+  test('a pin of three digits is refused before anything is sent', async ({ page, request }) => {
+    const module = await addUnit(request, { configured: false });
+    const phone = await start(page, request, module.mac);
+    await walkToFinish(page, { passphrase: lab.homePassphrase }, 'X');
+    await input(page, 'setting251', 'pin').fill('123');
+    await tap(page, 'setting251', 'finish');
+    await closeDialog(page, 'Security pin\nmust be 4 digits !!');
+    expect((await phoneState(request, phone)).knownNetworks).not.toContain(module.ssid);
+  });
+
+  test('the pin field takes four digits and nothing else, masked', async ({ page, request }) => {
+    await start(page, request);
+    await page.goto('/#/setting253');
+    await expectScreen(page, 'setting253');
+    const pin = input(page, 'setting253', 'pin');
+    await expect(pin).toHaveAttribute('type', 'password');
+    await expect(pin).toHaveAttribute('inputmode', 'numeric');
+    await pin.pressSequentially('1a2b3456');
+    await expect(pin).toHaveValue('1234');
+  });
+
+  test('the current SSID cannot be read: "Failed " and the reason, on the Wi-Fi screen', async ({
+    page,
+    request,
+  }) => {
+    const phone = await start(page, request);
+    await setPhone(request, phone, { ssidError: 'Wi-Fi is off' });
+    await tap(page, 'setting21', 'newdevice');
+    await tap(page, 'setting201', 'next');
+    await closeDialog(page, 'Failed Wi-Fi is off');
+    await expectScreen(page, 'setting22');
+    await expect(input(page, 'setting22', 'ssid')).toHaveValue('');
+  });
+
+  test.describe('location permission', () => {
+    test('refused: the screen says so and stays usable', async ({ page, request }) => {
+      const phone = await start(page, request);
+      await setPhone(request, phone, { location: 'denied' });
+      await tap(page, 'setting21', 'newdevice');
+      await tap(page, 'setting201', 'next');
+      await closeDialog(page, 'permission is not turned on');
+      await input(page, 'setting22', 'passphrase').fill('x');
+      await tap(page, 'setting22', 'next');
+      await expectScreen(page, 'setting23');
+    });
+
+    test('granted on request: the app reloads on the same screen', async ({ page, request }) => {
+      const phone = await start(page, request);
+      await setPhone(request, phone, { location: 'prompt' });
+      await tap(page, 'setting21', 'newdevice');
+      await tap(page, 'setting201', 'next');
+      await page.waitForEvent('load');
+      await expectScreen(page, 'setting22');
+      expect((await phoneState(request, phone)).location).toBe('granted');
+      await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+  });
+
+  test.describe('scanning', () => {
+    test('a code of 11 characters: "Invalid MAC address Format", nothing stored', async ({
+      page,
+      request,
+    }) => {
+      const phone = await start(page, request);
+      await tap(page, 'setting21', 'existing');
+      await tap(page, 'setting231', 'next');
+      await expectScreen(page, 'setting241');
+      await setScanCode(request, phone, '18FE34DAF3E');
+      await tap(page, 'setting241', 'scan');
+      await closeDialog(page, 'Invalid MAC address Format');
+      await expectScreen(page, 'setting241');
+      expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBeNull();
+    });
+
+    test('a longer code is refused the same way', async ({ page, request }) => {
+      const phone = await start(page, request);
+      await tap(page, 'setting21', 'existing');
+      await tap(page, 'setting231', 'next');
+      await setScanCode(request, phone, 'https://example.com/18FE34DAF3EF');
+      await tap(page, 'setting241', 'scan');
+      await closeDialog(page, 'Invalid MAC address Format');
+    });
+
+    for (const [what, settings] of [
+      ['a cancelled scan', { scanCode: '' }],
+      ['a scanner failure', { scanError: 'camera unavailable' }],
+    ] as const) {
+      test(`${what} changes nothing and says nothing`, async ({ page, request }) => {
+        const phone = await start(page, request);
+        await tap(page, 'setting21', 'existing');
+        await tap(page, 'setting231', 'next');
+        await expectScreen(page, 'setting241');
+        await setPhone(request, phone, settings);
+        await tap(page, 'setting241', 'scan');
+        await page.waitForTimeout(500);
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+        await expectScreen(page, 'setting241');
+        expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBeNull();
+      });
+    }
+  });
+});
+
+test.describe('an existing unit', () => {
+  test('by scan: spaces and small letters are cleaned, the unit is listed, the module is not contacted', async ({
+    page,
+    request,
+  }) => {
+    const unit = await addUnit(request, { name: 'Kitchen' });
+    const phone = await start(page, request);
+    await tap(page, 'setting21', 'existing');
+    await expectScreen(page, 'setting231');
+    await input(page, 'setting231', 'devicename').fill('Kitchen');
+    await tap(page, 'setting231', 'next');
+    await expectScreen(page, 'setting241');
+    const spaced = ` ${unit.mac.toLowerCase().replace(/(....)(....)(....)/, '$1 $2 $3')} `;
+    await setScanCode(request, phone, spaced);
+    await tap(page, 'setting241', 'scan');
+    await expectScreen(page, 'setting254');
+    expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBe(unit.mac);
+    expect(await page.evaluate(() => localStorage.getItem('5_devicessid'))).toBe(
+      `aircon___${unit.mac.slice(6)}`,
+    );
+    await input(page, 'setting254', 'pin').fill(unit.password);
+    await tap(page, 'setting254', 'finish');
+    await expectScreen(page, 'list');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await storedDevices(page)).toContainEqual({
+      devicename: 'Kitchen',
+      macaddr: unit.mac,
+      airconnpasswd: unit.password,
+    });
+    const state = await phoneState(request, phone);
+    expect(state.posts).toEqual([]);
+    expect(state.knownNetworks).toEqual([lab.homeSsid]);
+    // The secrets of the walk stay out of plain storage.
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).not.toContain(unit.password);
+  });
+
+  test('by typing: the filter keeps twelve hex digits, shown in capitals; a second time says "already added"', async ({
+    page,
+    request,
+  }) => {
+    const unit = await addUnit(request);
+    await start(page, request);
+    for (let round = 0; round < 2; round += 1) {
+      await tap(page, 'setting21', 'existing');
+      await expectScreen(page, 'setting231');
+      await tap(page, 'setting231', 'next');
+      await expectScreen(page, 'setting241');
+      await tap(page, 'setting241', 'manual');
+      await expectScreen(page, 'setting243');
+      await expect(onView(page, 'setting243').locator('ion-title')).toHaveText('Existing Setting');
+      const mac = input(page, 'setting243', 'macaddr');
+      if (round === 0) {
+        await tap(page, 'setting243', 'next');
+        await closeDialog(page, 'MAC address\ncannot be Empty !!');
+        await mac.pressSequentially(unit.mac.slice(0, 11).toLowerCase());
+        await tap(page, 'setting243', 'next');
+        await closeDialog(page, 'MAC address\ninvalid format !!');
+        // The filter trims the last character: type where a user types, at the end.
+        await mac.press('End');
+        await mac.pressSequentially('g');
+        await expect(mac).toHaveValue(unit.mac.slice(0, 11).toLowerCase());
+        await mac.pressSequentially(unit.mac.slice(11).toLowerCase() + 'a');
+        await expect(mac).toHaveValue(unit.mac.toLowerCase());
+        await expect(mac).toHaveCSS('text-transform', 'uppercase');
+      } else {
+        await mac.pressSequentially(unit.mac);
+      }
+      await tap(page, 'setting243', 'next');
+      await expectScreen(page, 'setting255');
+      await input(page, 'setting255', 'pin').fill(round === 0 ? unit.password : '9999');
+      await tap(page, 'setting255', 'finish');
+      if (round === 1) {
+        await closeDialog(page, 'Device is already added.');
+      }
+      await expectScreen(page, 'list');
+      await page.goto('/#/setting21');
+      await expectScreen(page, 'setting21');
+    }
+    const stored = (await storedDevices(page)).filter((record) => record.macaddr === unit.mac);
+    expect(stored).toEqual([{ devicename: 'Device', macaddr: unit.mac, airconnpasswd: unit.password }]);
+  });
+});
+
+test.describe('the first screen and the tutorial', () => {
+  test('shows its three choices and the build line; the title-bar button returns to the list as a new root', async ({
+    page,
+    request,
+  }) => {
+    await start(page, request);
+    const screen = onView(page, 'setting21');
+    await expect(screen.locator('ion-title')).toHaveText('Device Setting');
+    await expect(screen.locator('[data-action="newdevice"]')).toHaveText('New Device');
+    await expect(screen.locator('[data-action="existing"]')).toHaveText('Existing Device');
+    await expect(screen.locator('[data-action="tutor"]')).toHaveText('Tutorial');
+    await expect(screen.getByText('build : 1.0.6 :: version : 1.1.2')).toBeVisible();
+    await tap(page, 'setting21', 'existing');
+    await expectScreen(page, 'setting231');
+    await tap(page, 'setting231', 'back');
+    await expectScreen(page, 'setting21');
+    await tap(page, 'setting21', 'close');
+    await expectScreen(page, 'list');
+    // Nothing of the wizard is left behind the list: back leaves the app's history altogether.
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(page.url()).not.toContain('#/setting');
+  });
+
+  test('the tutorial swipes through pictures 1, 2, 3, 4, 5 and 7', async ({ page, request }) => {
+    await start(page, request);
+    await tap(page, 'setting21', 'tutor');
+    await expectScreen(page, 'setting26');
+    const slides = onView(page, 'setting26').locator('.tutorial-slide');
+    await expect(slides).toHaveCount(6);
+    // Each picture carries its own title; compare the slides' with the files' in order.
+    const titles = await page.evaluate(async () => {
+      // Small pictures come inlined as data: addresses, which the page's policy does not fetch.
+      const textOf = async (url: string) => {
+        if (!url.startsWith('data:')) return (await fetch(url)).text();
+        const [meta, data] = [url.slice(0, url.indexOf(',')), url.slice(url.indexOf(',') + 1)];
+        return meta.endsWith(';base64') ? atob(data) : decodeURIComponent(data);
+      };
+      const titleOf = async (url: string) => (await textOf(url)).match(/<title>([^<]*)<\/title>/)?.[1] ?? '';
+      const shown = [...document.querySelectorAll<HTMLImageElement>('.tutorial-slide img')].map((image) =>
+        titleOf(image.src),
+      );
+      const files = [1, 2, 3, 4, 5, 7].map((n) => titleOf(`/src/img/setting_${n}.svg`));
+      return { shown: await Promise.all(shown), files: await Promise.all(files) };
+    });
+    expect(titles.files.every((title) => title !== '')).toBe(true);
+    expect(titles.shown).toEqual(titles.files);
+    await expect(slides.first()).toBeInViewport({ ratio: 0.9 });
+
+    // A swipe from right to left brings the next picture.
+    const box = onView(page, 'setting26').locator('[data-slides]');
+    const bounds = (await box.boundingBox())!;
+    const session = await page.context().newCDPSession(page);
+    const y = Math.round(bounds.y + bounds.height / 2);
+    const from = Math.round(bounds.x + bounds.width * 0.8);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    for (let step = 1; step <= 10; step += 1) {
+      const x = from - Math.round((bounds.width * 0.6 * step) / 10);
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(slides.nth(1)).toBeInViewport({ ratio: 0.9 });
+    await expect(onView(page, 'setting26').locator('[data-dots] button').nth(1)).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
+
+    await onView(page, 'setting26').locator('[data-dots] button').nth(5).click();
+    await expect(slides.nth(5)).toBeInViewport({ ratio: 0.9 });
+    await tap(page, 'setting26', 'back');
+    await expectScreen(page, 'setting21');
+  });
+});
