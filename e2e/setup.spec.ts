@@ -116,7 +116,11 @@ test.describe('a new module on Android', () => {
   }) => {
     const module = await addUnit(request, { configured: false, name: 'Spare' });
     await page.clock.install();
-    const phone = await start(page, request, module.mac);
+    const phone = await preparePhone(page, request, { scanCode: module.mac });
+    await page.goto('/');
+    await expectScreen(page, 'list');
+    await onView(page, 'list').locator('[data-action="add"]').click();
+    await expectScreen(page, 'setting21');
 
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Hall');
     await expect(input(page, 'setting22', 'ssid')).toHaveCount(0);
@@ -162,6 +166,7 @@ test.describe('a new module on Android', () => {
     await expect(onView(page, 'list')).toContainText('Hall');
     await onView(page, 'list').getByText('Hall', { exact: true }).click();
     await expectScreen(page, 'devices2');
+    await expect(onView(page, 'devices2').locator('.control-title')).toHaveText('Hall');
     // The unit answers the control screen's read with its status report.
     await expect
       .poll(async () => (await unitState(request, module.mac)).requests, { timeout: 15000 })
@@ -196,6 +201,12 @@ test.describe('a new module on Android', () => {
     await waitForUnit(request, module.mac, (unit) => unit.phase === 'accessPoint');
     expect(await unitHasPassword(request, module.mac, lab.factoryPassword)).toBe(true);
     expect((await unitState(request, module.mac)).link).not.toBe('connected');
+
+    // Its control screen waits for an answer that never comes and says the unit is not reached.
+    await onView(page, 'list').getByText('Study', { exact: true }).click();
+    await expectScreen(page, 'devices2');
+    await page.clock.fastForward(6000);
+    await expect(onView(page, 'devices2').locator('img[alt="Unit not reached"]')).toBeVisible();
   });
 
   test("passphrase and network name with & # % + ! ' spaces and accents reach the module intact", async ({
@@ -546,4 +557,22 @@ test.describe('the first screen and the tutorial', () => {
     await tap(page, 'setting26', 'back');
     await expectScreen(page, 'setting21');
   });
+});
+
+test.describe('screens that no step leads to', () => {
+  for (const [state, back] of [
+    ['setting25', 'setting24'],
+    ['setting252', 'setting242'],
+    ['setting256', 'setting31'],
+  ] as const) {
+    test(`"#/${state}" is a Finish screen whose Back leads to ${back}`, async ({ page, request }) => {
+      await preparePhone(page, request);
+      await page.goto(`/#/${state}`);
+      await expectScreen(page, state);
+      await expect(onView(page, state).locator('ion-title')).toHaveText('Finish');
+      await expect(onView(page, state).locator('ion-card-title')).toHaveText('Security Pin');
+      await tap(page, state, 'back');
+      await expectScreen(page, back);
+    });
+  }
 });
