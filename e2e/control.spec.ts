@@ -39,6 +39,8 @@ test.describe('the control screen over the lab', () => {
     await expect(p.dialLabel).toHaveText('24°');
     await expect(p.roomLine).toContainText('26.5°C');
     await expect(p.roomLine.locator('img')).toHaveAttribute('src', /img\/cool_mode\.png$/);
+    // one line of 20 px type under the label, icons included
+    expect((await p.roomLine.boundingBox())!.height).toBeLessThan(32);
     await expect(p.power).toHaveClass(/is-on/);
     await expect(p.fan('Medium')).toHaveCSS('color', LIGHT);
     await expect(p.fan('Low')).toHaveCSS('color', PLAIN);

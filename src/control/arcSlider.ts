@@ -64,6 +64,7 @@ svg { position: absolute; inset: 0; overflow: visible; }
 hr { width: 125px; margin: 4px auto; border: 0; border-top: 1px solid #bbbbbb; }
 .line { font-size: 20px; color: #222222; white-space: nowrap; }
 .line img { vertical-align: middle; }
+.line svg { width: 18px; height: 18px; vertical-align: -2px; }
 `;
 
 let gradientCounter = 0;

@@ -367,6 +367,10 @@ function houseIcon(): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('class', 'control-room-house');
+  // The line is shown inside the dial's shadow root, where the page's styles do not reach.
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.style.verticalAlign = '-2px';
   svg.setAttribute('aria-label', 'Room');
   svg.setAttribute('role', 'img');
   const path = document.createElementNS(SVG, 'path');
