@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { setAircon, setFault, unitState, waitForUnit, type UnitState } from './lab';
+import { addUnit, preparePhone, setAircon, setFault, unitState, waitForUnit, type UnitState } from './lab';
 import { BrokerLink, expectUnitIndicator, openUnit, panel } from './controlHelpers';
 
 const LIGHT = 'rgb(238, 238, 238)';
@@ -22,6 +22,42 @@ async function takeOverTime(page: Page, request: APIRequestContext, mac: string)
 }
 
 test.describe('the control screen over the lab', () => {
+  test('opens a unit from the device list and goes back to it', async ({ page, request }) => {
+    const unit = await addUnit(request, {
+      name: 'Kitchen corner',
+      heatPump: true,
+      power: true,
+      setTemperature: 27,
+    });
+    await preparePhone(page, request);
+    await page.goto('/');
+    await page.evaluate(
+      async (record) => {
+        const path = '/src/devices/store.ts';
+        const { getStorageService } = (await import(
+          /* @vite-ignore */ path
+        )) as typeof import('../src/devices/store');
+        await (await getStorageService()).add(record);
+      },
+      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
+    );
+    await page.reload();
+    await page.getByText(unit.name).click();
+    const p = panel(page);
+    await expect(p.title).toHaveText(unit.name);
+    await expect(p.dial).toHaveAttribute('aria-valuenow', '27');
+    await expectUnitIndicator(page, 'reached');
+
+    await p.screen.getByRole('button', { name: 'Back to the device list' }).click();
+    await expect(page).toHaveURL(/#\/list$/);
+    await expect(p.screen).toHaveCount(0);
+
+    // a second opening starts from scratch and reads the unit again
+    await setAircon(request, unit.mac, { setTemperature: 19 });
+    await page.getByText(unit.name).click();
+    await expect(panel(page).dial).toHaveAttribute('aria-valuenow', '19');
+  });
+
   test('shows what a heat-pump unit reports', async ({ page, request }) => {
     const unit = await openUnit(page, request, {
       name: 'Study',
