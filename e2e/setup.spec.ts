@@ -236,7 +236,7 @@ test.describe('a new module on Android', () => {
     });
   });
 
-  test('Back on a Finish screen leaves the run, and the module is not contacted', async ({
+  test('the back key during a run leaves it: the spinner goes, nothing is posted', async ({
     page,
     request,
   }) => {
@@ -244,10 +244,19 @@ test.describe('a new module on Android', () => {
     await page.clock.install();
     const phone = await start(page, request, module.mac);
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Attic');
-    await tap(page, 'setting251', 'back');
+    await tap(page, 'setting251', 'finish');
+    await expect(page.locator('.app-busy-shield')).toHaveCount(1);
+    await expect.poll(async () => (await phoneState(request, phone)).ssid).toBe(module.ssid);
+    // The spinner takes every tap, Back included; the phone's back key still works.
+    await page.goBack();
     await expectScreen(page, 'setting24');
-    await page.clock.fastForward(30000);
+    await expect(page.locator('.app-busy-shield')).toHaveCount(0);
+    for (let step = 0; step < 15; step += 1) {
+      await page.clock.fastForward(2000);
+      await page.waitForTimeout(20);
+    }
     expect((await phoneState(request, phone)).posts).toEqual([]);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });
 
