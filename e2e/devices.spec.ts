@@ -204,6 +204,21 @@ test.describe('long press', () => {
     expect(await builtCount(page, 'devices2')).toBe(0);
   });
 
+  test('a held finger opens the dialog too, and the touch does not open the unit', async ({ page }) => {
+    await seed(page, [LIVING]);
+    const box = await rows(page).first().locator('.devices-name').boundingBox();
+    if (!box) throw new Error('row not on screen');
+    const point = { x: box.x + 10, y: box.y + box.height / 2 };
+    const session = await page.context().newCDPSession(page);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(900);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(alert(page).locator('.alert-message')).toHaveText(`Living room\n${LIVING.macaddr}`);
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    expect(await builtCount(page, 'devices2')).toBe(0);
+  });
+
   test('a record stored without a name shows "null" in the dialog', async ({ page }) => {
     await page.addInitScript(() => {
       localStorage.setItem('deviceList', '[{"macaddr":"18FE34ABCDEF","airconnpasswd":"0101"}]');
@@ -329,6 +344,31 @@ test.describe('the add screen', () => {
     await closeAlert(page, 'Device is already added.', 'Ok');
     await expectScreen(page, 'list');
     expect(await stored(page)).toEqual([LIVING]);
+  });
+
+  test('a write that fails is told to the user and leaves the stored list as it was', async ({ page }) => {
+    await seed(page, [LIVING]);
+    const before = await page.evaluate(async () => {
+      const { getPlatform } = await import('/src/platform/index.ts' as string);
+      const storage = getPlatform().protectedStorage;
+      const text = await storage.get('deviceList');
+      storage.set = () => Promise.reject(new Error('storage is full'));
+      return text;
+    });
+    await page.evaluate(() => (location.hash = '#/qr'));
+    await expectScreen(page, 'qr');
+    await fillForm(page, 'qr', 'Hall', '18FE34C0FFEE', '0420');
+    await tap(page, 'qr', 'ok');
+    await closeAlert(page, 'The device list could not be saved. Please try again.', 'OK');
+    await expectScreen(page, 'list');
+    const after = await page.evaluate(async () => {
+      const { getPlatform } = await import('/src/platform/index.ts' as string);
+      return getPlatform().protectedStorage.get('deviceList');
+    });
+    expect(after).toBe(before);
+    await page.reload();
+    await expectScreen(page, 'list');
+    expect(await rowTexts(page)).toEqual([['Living room', LIVING.macaddr]]);
   });
 
   test('the back arrow empties the fields and saves nothing', async ({ page }) => {
