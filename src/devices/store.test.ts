@@ -252,8 +252,10 @@ describe('stored text that is not a JSON array of records', () => {
     expect(store.takeNotice()).toBe(STORE_TEXT.setAside);
   });
 
-  it('keeps a record without a name as it was, and writes it back without one', async () => {
-    const text = '[{"macaddr":"18FE34ABCDEF","airconnpasswd":"0007"}]';
+  it.each([
+    ['without a name', '[{"macaddr":"18FE34ABCDEF","airconnpasswd":"0007"}]'],
+    ['with a null name', '[{"devicename":null,"macaddr":"18FE34ABCDEF","airconnpasswd":"0007"}]'],
+  ])('keeps a record %s, and writes it back without one', async (_name, text) => {
     const p = ports({}, { [DEVICE_LIST_KEY]: text });
     const store = await open(p);
     expect(store.takeNotice()).toBeNull();

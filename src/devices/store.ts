@@ -38,10 +38,12 @@ function readRecord(value: unknown): { record: DeviceRecord; exact: boolean } | 
   const members = value as Members;
   const { devicename, macaddr, airconnpasswd } = members;
   if (typeof macaddr !== 'string' || typeof airconnpasswd !== 'string') return null;
-  if (devicename !== undefined && typeof devicename !== 'string') return null;
+  // A name written out as null by an older build means no name; the record itself is sound.
+  if (devicename !== undefined && devicename !== null && typeof devicename !== 'string') return null;
   const known = ['devicename', 'macaddr', 'airconnpasswd'];
   const exact = Object.keys(members).every((name) => known.includes(name));
-  return { record: cleanRecord(members as Partial<DeviceRecord>), exact };
+  const name = typeof devicename === 'string' ? { devicename } : {};
+  return { record: cleanRecord({ ...name, macaddr, airconnpasswd }), exact };
 }
 
 /** The three members only, in their stored order; a missing name stays missing. */
