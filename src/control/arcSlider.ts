@@ -50,7 +50,7 @@ const STYLE = `
 :host { display: block; position: relative; width: ${BOX}px; height: ${BOX}px; outline: none;
   touch-action: none; user-select: none; -webkit-user-select: none; }
 :host(:focus-visible) .track { stroke: #b8d4ee; }
-svg { position: absolute; inset: 0; overflow: visible; }
+svg.dial { position: absolute; inset: 0; overflow: visible; }
 .track { fill: none; stroke: #d9dde2; stroke-width: ${TRACK_WIDTH}; stroke-linecap: round; }
 .range { fill: none; stroke-width: ${TRACK_WIDTH}; stroke-linecap: round; }
 .handle { stroke: #888888; stroke-width: 2; cursor: grab; }
@@ -102,6 +102,8 @@ export class ArcSlider extends HTMLElement {
     const handleId = `dial-handle-${gradientCounter}`;
 
     const svg = document.createElementNS(SVG, 'svg');
+    // Scoped by class: the room line in the centre carries an inline svg icon of its own.
+    svg.setAttribute('class', 'dial');
     svg.setAttribute('viewBox', `0 0 ${BOX} ${BOX}`);
     svg.setAttribute('width', String(BOX));
     svg.setAttribute('height', String(BOX));
