@@ -1,6 +1,8 @@
 /**
  * The broker link: how soon after the broker is back the first request issued during the outage
- * reaches it (the client retries every 1000 ms, so that is the floor the figure is read against),
+ * reaches it. The client retries every 1000 ms, so the broker's return falls somewhere inside a
+ * retry period: the figure is read against that period, with about half of it expected and all of
+ * it the worst case for an attempt that was just missed,
  * and what our client costs the page gzipped, beside mqtt.js's browser build.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -103,7 +105,7 @@ export default async function run(): Promise<BenchResult[]> {
       name: 'broker back → first queued frame at the broker (median)',
       value: round(median(delays)),
       unit: 'ms',
-      baseline: { name: 'retry period floor', value: RECONNECT_DELAY_MS },
+      baseline: { name: 'retry period (worst case)', value: RECONNECT_DELAY_MS },
       note: `${TRIALS} outages; longest ${round(Math.max(...delays))} ms, shortest ${round(Math.min(...delays))} ms`,
     },
     {
