@@ -14,7 +14,7 @@ export default defineConfig({
   optimizeDeps: {
     // Crawl every screen up front: a dependency found later makes the dev server re-optimise and
     // reload the page in the middle of a browser test.
-    entries: ['index.html', 'src/**/*.ts', '!src/**/*.test.ts'],
+    entries: ['index.html', 'src/**/*.ts', '!src/**/*.test.ts', '!src/**/testing/**', '!src/**/testing.ts'],
   },
   test: {
     include: ['src/**/*.test.ts', 'lab/**/*.test.ts', 'bench/**/*.test.ts'],
