@@ -125,6 +125,24 @@ describe('removeByMac', () => {
     live.forEach((record, index) => expect(record).toBe(survivors[index]));
     expect(storedList(p)).toEqual(expected);
   });
+
+  it('leaves each kept record holding only its three members, a missing name still missing', async () => {
+    const { store } = await filled([LIVING, BEDROOM, OFFICE]);
+    const live = store.getAll();
+    const [living, bedroom] = live as [DeviceRecord, DeviceRecord];
+    // Something outside the store hung its own members on live entries.
+    Object.assign(living, { selected: true, $$hashKey: 'object:7' });
+    delete (bedroom as Partial<DeviceRecord>).devicename;
+    Object.assign(bedroom, { colour: 'red' });
+    expect(await store.removeByMac(OFFICE.macaddr)).toBe(true);
+    expect(store.getAll()).toBe(live);
+    expect(live[0]).toBe(living);
+    expect(live.map((record) => Object.keys(record))).toEqual([
+      ['devicename', 'macaddr', 'airconnpasswd'],
+      ['macaddr', 'airconnpasswd'],
+    ]);
+    expect(live).toEqual([LIVING, { macaddr: BEDROOM.macaddr, airconnpasswd: BEDROOM.airconnpasswd }]);
+  });
 });
 
 describe('moveRecord', () => {

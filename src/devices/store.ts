@@ -55,6 +55,16 @@ function cleanRecord(source: Partial<DeviceRecord>): DeviceRecord {
   return record;
 }
 
+const RECORD_MEMBERS: ReadonlySet<string> = new Set(['devicename', 'macaddr', 'airconnpasswd']);
+
+/** Drops whatever else has been hung on a live entry; a missing name stays missing. */
+function keepOnlyRecordMembers(record: DeviceRecord): void {
+  const members = record as unknown as Members;
+  for (const name of Object.keys(members)) {
+    if (!RECORD_MEMBERS.has(name)) Reflect.deleteProperty(members, name);
+  }
+}
+
 export function parseDeviceList(text: string): Parsed {
   let value: unknown;
   try {
@@ -141,9 +151,14 @@ export class StorageService {
     return this.list.some((record) => record.macaddr === mac);
   }
 
-  /** Removes every record with the MAC; the others keep their order, in the same list object. */
+  /**
+   * Removes every record with the MAC; the others keep their order, in the same list object, and
+   * each holds only its three members again. The kept entries stay the same objects, so a unit
+   * selected before still points into the list.
+   */
   removeByMac(mac: string): Promise<boolean> {
     const kept = this.list.filter((record) => record.macaddr !== mac);
+    for (const record of kept) keepOnlyRecordMembers(record);
     this.list.splice(0, this.list.length, ...kept);
     return this.writeThrough();
   }
