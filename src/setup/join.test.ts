@@ -385,6 +385,76 @@ describe('register only', () => {
   });
 });
 
+describe('a device list that cannot be written', () => {
+  const writeFaults = [
+    ['refuses the write', false],
+    ['fails outright', new Error('quota exceeded')],
+  ] as const;
+
+  it.each(writeFaults)(
+    'auto-join: when the store %s the user is told, and the module still counts as set up',
+    async (_what, writeAnswer) => {
+      const { procedure, wifi, http, ui, registry, showList } = await rig('auto-join');
+      registry.writeAnswer = writeAnswer;
+      wifi.ssidAnswers = [SSID];
+      await procedure.finish('2580');
+      await vi.advanceTimersByTimeAsync(12000);
+      http.posts[0]?.reply(200);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ui.alerts.map((alert) => alert.message)).toEqual([TEXT.notSaved]);
+      expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
+      expect(ui.alerts[0]!.at).toBeLessThanOrEqual(ui.popups[0]!.at);
+      expect(ui.busyShown).toBe(false);
+      ui.tap(ui.popups[0], 'Ok');
+      expect(showList).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each(writeFaults)('pre-joined: when the store %s the user is told', async (_what, writeAnswer) => {
+    const { procedure, wifi, ui, registry } = await rig('pre-joined');
+    registry.writeAnswer = writeAnswer;
+    wifi.ssidAnswers = [SSID];
+    await procedure.finish('2580');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ui.alerts.map((alert) => alert.message)).toEqual([TEXT.notSaved]);
+    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
+  });
+
+  it.each(writeFaults)(
+    'register only: when the store %s the user is told before the list opens',
+    async (_what, writeAnswer) => {
+      const { procedure, ui, registry, showList } = await rig('register-only');
+      registry.writeAnswer = writeAnswer;
+      const order: string[] = [];
+      showList.mockImplementation(() => order.push('list'));
+      const alert = ui.alert.bind(ui);
+      ui.alert = async (message: string) => {
+        order.push(message);
+        await alert(message);
+      };
+      await procedure.finish('2580');
+      expect(order).toEqual([TEXT.notSaved, 'list']);
+      expect(ui.popups).toEqual([]);
+      expect(ui.busyShown).toBe(false);
+      expect(procedure.running).toBe(false);
+    },
+  );
+
+  it('says nothing more when a second reply finds the unit listed already', async () => {
+    const { procedure, wifi, http, ui, registry } = await rig('auto-join');
+    registry.writeAnswer = false;
+    wifi.ssidAnswers = [SSID];
+    await procedure.finish('2580');
+    await vi.advanceTimersByTimeAsync(15000);
+    http.posts[0]?.reply(200);
+    http.posts[1]?.reply(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registry.list).toHaveLength(1);
+    expect(ui.alerts.map((alert) => alert.message)).toEqual([TEXT.notSaved]);
+    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful', 'Successful']);
+  });
+});
+
 describe('the security pin', () => {
   it.each(['1', '12', '123', '12a4'])('refuses %j: a device password has four digits', async (pin) => {
     const mode: JoinMode = 'auto-join';

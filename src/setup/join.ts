@@ -41,6 +41,8 @@ export const TEXT = {
   cannotSetSsid: 'Cannot set SSID.\nPlease check your device and try again.',
   successful: 'Successful',
   alreadyAdded: 'Device is already added.',
+  notSaved:
+    'The unit could not be saved on this phone.\nIt may be missing from the device list when the app starts again.',
   pinInvalid: 'Security pin\nmust be 4 digits !!',
   noWifiManager:
     'Setting up a new module needs the Quenvix Wifi app on an Android phone or iPhone.\nThis browser cannot join the module\u2019s Wi-Fi.',
@@ -331,9 +333,9 @@ export class JoinProcedure {
       });
       return;
     }
-    const stored = await this.ports.registry.add(device);
-    if (!stored) debugLog.error('setup: the device list could not be written');
+    const stored = await this.store(device);
     this.end();
+    if (!stored) await this.ports.ui.alert(TEXT.notSaved);
     this.ports.showList();
   }
 
@@ -353,19 +355,31 @@ export class JoinProcedure {
     this.cancelTimers();
     this.end();
     const values = this.values;
-    if (values) {
-      const device = deviceRecordFrom(values);
-      if (!this.ports.registry.containsMac(device.macaddr)) {
-        this.ports.registry.add(device).then(
-          (stored) => stored || debugLog.error('setup: the device list could not be written'),
-          (error: unknown) => debugLog.error('setup: the device list could not be written', error),
-        );
-      }
-    }
-    void this.ports.ui.popup({
-      message: TEXT.successful,
-      buttons: [{ text: 'Ok', style: 'positive', handler: () => this.ports.showList() }],
+    const device = values ? deviceRecordFrom(values) : null;
+    // Tested before anything is awaited: a second reply must find the first one's record.
+    const stored =
+      device && !this.ports.registry.containsMac(device.macaddr) ? this.store(device) : Promise.resolve(true);
+    void stored.then(async (saved) => {
+      // The module is set up either way; the user must still learn that the list lost the unit.
+      if (!saved) await this.ports.ui.alert(TEXT.notSaved);
+      await this.ports.ui.popup({
+        message: TEXT.successful,
+        buttons: [{ text: 'Ok', style: 'positive', handler: () => this.ports.showList() }],
+      });
     });
+  }
+
+  /** Adds the unit to the device list; false when the list could not be written through. */
+  private async store(device: DeviceRecord): Promise<boolean> {
+    let saved: boolean;
+    try {
+      saved = await this.ports.registry.add(device);
+    } catch (error) {
+      debugLog.error('setup: the device list could not be written', error);
+      return false;
+    }
+    if (!saved) debugLog.error('setup: the device list could not be written');
+    return saved;
   }
 
   private fail(message: string): void {

@@ -119,11 +119,13 @@ export class RecordingUi implements Ui {
 
 export class MemoryRegistry implements DeviceRegistry {
   readonly list: DeviceRecord[] = [];
+  /** How the write-through ends; like the real store, the live list takes the record either way. */
+  writeAnswer: Answer<boolean> = true;
   containsMac(mac: string) {
     return this.list.some((record) => record.macaddr === mac);
   }
-  async add(record: DeviceRecord) {
+  add(record: DeviceRecord) {
     this.list.push(record);
-    return true;
+    return answer(this.writeAnswer);
   }
 }
