@@ -87,10 +87,28 @@ describe('app IDs', () => {
   });
 });
 
+describe('a setting command with only the mode byte set', () => {
+  it.each([
+    ['cool to fan, fan on auto', { acMode: 1, fanCode: 0 }, 0],
+    ['cool to fan, fan on high', { acMode: 1, fanCode: 1 }, 0],
+    ['fan to cool', { acMode: 0, fanCode: 3 }, 1],
+    ['cool to dry', { acMode: 1, fanCode: 2 }, 2],
+    ['dry to heat, switched off', { acMode: 2, fanCode: 0, power: false }, 3],
+    ['heat to auto', { acMode: 3, fanCode: 1, setPointCode: 0 }, 4],
+  ] as const)('changes the mode alone: %s', (_name, state, acMode) => {
+    const unit = core({ ...state, item1: 5, item4: 6, item5: 7 });
+    const before = { ...unit.state };
+    const command = `0102070700FFFFFFFFFFFF0${acMode}`;
+    const outcome = unit.handleRequest('A1B2C3D4E5F6', buildRequest('18FE34DAF3EF1234', command) ?? '');
+    expect(classifyReply(outcome.reply ?? '', '18FE34DAF3EF1234')).toBe('WriteAck');
+    expect(unit.state).toEqual({ ...before, acMode, whodid: 1 });
+  });
+});
+
 describe('fan mode', () => {
   it.each([
-    ['a mode command to fan while the fan is on auto', { fanCode: 0 }, '0102070700FFFFFFFFFFFF00', 3],
     ['a fan command to auto while in fan mode', { acMode: 0, fanCode: 2 }, '0102070700FFFF00FFFFFFFF', 3],
+    ['a command to fan mode with the fan on auto', { fanCode: 2 }, '0102070700FFFF00FFFFFF00', 3],
     ['a fan command to high while in fan mode', { acMode: 0, fanCode: 2 }, '0102070700FFFF01FFFFFFFF', 1],
   ] as const)('runs at low rather than auto: %s', (_name, state, command, fanCode) => {
     const unit = core(state);

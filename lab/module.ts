@@ -240,9 +240,10 @@ export class ModuleCore {
     if (setPointCode <= HIGHEST_SET_POINT_CODE) change.setPointCode = setPointCode;
     const acMode = byteAt(block, 6);
     if (this.offersMode(acMode)) change.acMode = acMode;
-    // Fan mode has no automatic speed: the unit runs it at low.
+    // Fan mode has no automatic speed: asked for auto there, the unit runs at low. A fan byte
+    // "FF" still leaves the speed as it is, also when only the mode changes to fan.
     const mode = change.acMode ?? this.state.acMode;
-    if (mode === FAN_MODE && (change.fanCode ?? this.state.fanCode) === 0) change.fanCode = 3;
+    if (mode === FAN_MODE && change.fanCode === 0) change.fanCode = 3;
     return this.update(change);
   }
 
