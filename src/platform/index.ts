@@ -21,8 +21,11 @@ let current: Platform | null = null;
 export function choosePlatform(): Platform {
   const native = Capacitor.getPlatform();
   if (native === 'android' || native === 'ios') return createNativePlatform();
-  const lab = labModules['./lab/index.ts'];
-  if (lab) return lab.createLabPlatform();
+  // The mode test is a build-time constant, so outside a lab build the whole branch is dropped.
+  if (import.meta.env.MODE === 'lab') {
+    const lab = labModules['./lab/index.ts'];
+    if (lab) return lab.createLabPlatform();
+  }
   return createWebPlatform();
 }
 
