@@ -2,66 +2,20 @@
  * The setup wizard on an iPhone of the lab: the user joins the module's network by hand in the
  * phone's settings, and the last screen posts to the module without joining.
  */
-import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import {
   addUnit,
   joinByHand,
   labInfo,
   phoneState,
-  preparePhone,
   setScanCode,
   unitHasPassword,
   waitForUnit,
   type LabInfo,
 } from './lab';
+import { closeDialog, expectScreen, input, onView, storedDevices, tap, wizardStarter } from './setupHelpers';
 
-const onView = (page: Page, state: string) => page.locator(`#app > [data-screen="${state}"]`);
-
-async function expectScreen(page: Page, state: string): Promise<void> {
-  await expect(onView(page, state)).toHaveCount(1);
-  await page.waitForFunction((name) => {
-    const built = (window.__quenvixScreens ?? []).filter((event) => event.event === 'built');
-    return built.at(-1)?.state === name;
-  }, state);
-}
-
-async function tap(page: Page, state: string, action: string): Promise<void> {
-  await onView(page, state).locator(`[data-action="${action}"]`).click();
-}
-
-function input(page: Page, state: string, name: string) {
-  return onView(page, state).locator(`ion-input[data-field="${name}"] input`);
-}
-
-async function closeDialog(page: Page, expected: string | RegExp): Promise<void> {
-  await expect(page.locator('ion-alert .alert-message')).toHaveText(expected);
-  await page
-    .locator('ion-alert button')
-    .filter({ hasText: /^(Ok|OK)$/ })
-    .click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-}
-
-async function start(page: Page, request: APIRequestContext, scanCode?: string): Promise<string> {
-  const phone = await preparePhone(page, request, scanCode === undefined ? {} : { scanCode });
-  await page.goto('/?os=ios#/setting21');
-  await page.waitForFunction(() => window.__quenvixShell !== undefined);
-  await expectScreen(page, 'setting21');
-  return phone;
-}
-
-async function storedDevices(
-  page: Page,
-): Promise<Array<{ devicename: string; macaddr: string; airconnpasswd: string }>> {
-  return page.evaluate(async (storeModule) => {
-    const store = (await import(storeModule)) as {
-      getStorageService(): Promise<{
-        getAll(): Array<{ devicename: string; macaddr: string; airconnpasswd: string }>;
-      }>;
-    };
-    return (await store.getStorageService()).getAll().map((record) => ({ ...record }));
-  }, '/src/devices/store.ts');
-}
+const start = wizardStarter('ios');
 
 /** From the first screen to the name step, on an iPhone that is not on the module's network yet. */
 async function walkToJoinStep(page: Page, passphrase: string): Promise<void> {

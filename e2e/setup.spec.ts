@@ -16,57 +16,9 @@ import {
   waitForUnit,
   type LabInfo,
 } from './lab';
+import { closeDialog, expectScreen, input, onView, storedDevices, tap, wizardStarter } from './setupHelpers';
 
-const onView = (page: Page, state: string) => page.locator(`#app > [data-screen="${state}"]`);
-
-/** Waits until the screen's controller is built, so its buttons are wired. */
-async function expectScreen(page: Page, state: string): Promise<void> {
-  await expect(onView(page, state)).toHaveCount(1);
-  await page.waitForFunction((name) => {
-    const events = window.__quenvixScreens ?? [];
-    const built = events.filter((event) => event.event === 'built');
-    return built.at(-1)?.state === name;
-  }, state);
-}
-
-async function tap(page: Page, state: string, action: string): Promise<void> {
-  await onView(page, state).locator(`[data-action="${action}"]`).click();
-}
-
-function input(page: Page, state: string, name: string) {
-  return onView(page, state).locator(`ion-input[data-field="${name}"] input`);
-}
-
-const dialog = (page: Page) => page.locator('ion-alert .alert-message');
-
-/** Reads the open popup's text and closes it with its button. */
-async function closeDialog(page: Page, expected: string | RegExp, button = /^(Ok|OK)$/): Promise<void> {
-  await expect(dialog(page)).toHaveText(expected);
-  await page.locator('ion-alert button').filter({ hasText: button }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-}
-
-async function start(page: Page, request: APIRequestContext, scanCode?: string): Promise<string> {
-  const phone = await preparePhone(page, request, scanCode === undefined ? {} : { scanCode });
-  await page.goto('/#/setting21');
-  await page.waitForFunction(() => window.__quenvixShell !== undefined);
-  await expectScreen(page, 'setting21');
-  return phone;
-}
-
-/** The device list as stored, read through the app's own store in the page. */
-async function storedDevices(
-  page: Page,
-): Promise<Array<{ devicename: string; macaddr: string; airconnpasswd: string }>> {
-  return page.evaluate(async (storeModule) => {
-    const store = (await import(storeModule)) as {
-      getStorageService(): Promise<{
-        getAll(): Array<{ devicename: string; macaddr: string; airconnpasswd: string }>;
-      }>;
-    };
-    return (await store.getStorageService()).getAll().map((record) => ({ ...record }));
-  }, '/src/devices/store.ts');
-}
+const start = wizardStarter('android');
 
 /**
  * The phone reads its SSID every 2 s and needs six matches in a row: move the page's clock on
