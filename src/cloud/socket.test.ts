@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type mqttPacket from 'mqtt-packet';
-import { Socket } from './socket';
+import { MY_DATA } from './selection';
+import { Socket, getSocket } from './socket';
 import { ScriptedSocket } from './testing/scriptedSocket';
 
 function setup(mac = '') {
@@ -145,5 +146,72 @@ describe('Socket', () => {
 
   it('draws its own 23-character client id when given none', () => {
     expect(new Socket().id).toMatch(/^quenvix[0-9a-f]{16}$/);
+  });
+
+  it('draws the client id from 8 random bytes of the platform, once, and keeps it for every link', () => {
+    const draws: number[] = [];
+    const random = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      const bytes = array as Uint8Array;
+      draws.push(bytes.length);
+      bytes.set([0xde, 0xad, 0x00, 0x0f, 0xa5, 0x5a, 0x10, 0x01]);
+      return array;
+    });
+    try {
+      const sockets: ScriptedSocket[] = [];
+      const socket = new Socket({
+        webSocket: (url, protocol) => {
+          const scripted = new ScriptedSocket(url, protocol);
+          sockets.push(scripted);
+          return scripted;
+        },
+        selectedMac: () => '',
+      });
+      socket.connect('h', '8080', 'app', 'rux4720');
+      for (let link = 0; link < 3; link++) {
+        sockets.at(-1)?.acceptWithConnack();
+        sockets.at(-1)?.drop();
+        vi.advanceTimersByTime(1000);
+      }
+      sockets.at(-1)?.acceptWithConnack();
+      expect(draws).toEqual([8]);
+      expect(sockets.map((s) => (s.sent[0] as mqttPacket.IConnectPacket).clientId)).toEqual(
+        Array(4).fill('quenvixdead000fa55a1001'),
+      );
+    } finally {
+      random.mockRestore();
+    }
+  });
+
+  it('is one object for the whole run', () => {
+    expect(getSocket()).toBe(getSocket());
+  });
+
+  it('takes the shared selection for whether a unit is selected', async () => {
+    const sockets: ScriptedSocket[] = [];
+    const socket = new Socket({
+      clientId: 'quenvixaaaaaaaaaaaaaaaa',
+      webSocket: (url, protocol) => {
+        const scripted = new ScriptedSocket(url, protocol);
+        sockets.push(scripted);
+        return scripted;
+      },
+    });
+    const heard: boolean[] = [];
+    socket.setConnectionListener({ connectionChanged: (online) => heard.push(online) });
+    socket.connect('h', '8080', 'app', 'rux4720');
+    expect(MY_DATA.mac()).toBe('');
+    sockets.at(-1)?.fail();
+    expect([socket.connectedcc(), heard]).toEqual(['0', []]);
+    const picking = MY_DATA.change(
+      { devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' },
+      'Living room',
+      '18FE34DAF3EF',
+      '1234',
+    );
+    vi.advanceTimersByTime(1000);
+    sockets.at(-1)?.acceptWithConnack();
+    sockets.at(-1)?.drop();
+    expect(heard).toEqual([true, false]);
+    await picking;
   });
 });

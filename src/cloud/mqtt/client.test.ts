@@ -123,6 +123,16 @@ describe('the link on the wire', () => {
     expect(h.messages).toEqual([['/t/Ü', '[18FE°C]']]);
   });
 
+  it('sends the payload and topic as UTF-8 bytes', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.publish('/t/Ü', 'name °C ✓');
+    const publish = h.last().sent[1] as mqttPacket.IPublishPacket;
+    expect(publish.topic).toBe('/t/Ü');
+    expect(Buffer.from(publish.payload).equals(Buffer.from('name °C ✓', 'utf8'))).toBe(true);
+  });
+
   it('draws a 23-character client id: the prefix and 16 lower-case hex digits of 8 random bytes', () => {
     const id = makeClientId((bytes) => {
       bytes.set([0x00, 0x1f, 0xa0, 0xff, 0x10, 0x09, 0xbc, 0x7e]);
@@ -213,6 +223,42 @@ describe('the request queue', () => {
       'publish /q B',
       'publish /q C',
     ]);
+  });
+
+  it('sends each request exactly once across several outages, whatever link it waited for', () => {
+    const h = harness();
+    h.client.start();
+    h.client.publish('/q', '1');
+    h.last().acceptWithConnack();
+    h.client.publish('/q', '2');
+    for (const [outage, issued] of [
+      [1, ['3', '4']],
+      [2, ['5']],
+      [3, ['6', '7', '8']],
+    ] as const) {
+      h.last().drop();
+      for (const payload of issued) h.client.publish('/q', payload);
+      // every outage has a failed attempt or two before the broker is back
+      for (let attempt = 0; attempt < outage; attempt++) {
+        vi.advanceTimersByTime(1000);
+        h.last().acceptWithConnack(3);
+        h.client.publish('/q', `${issued[0]}+${attempt}`);
+      }
+      vi.advanceTimersByTime(1000);
+      h.last().acceptWithConnack();
+    }
+    const everyPublish = h.sockets.flatMap((socket) =>
+      published(socket).filter((line) => line.startsWith('publish')),
+    );
+    expect(everyPublish).toEqual(
+      ['1', '2', '3', '4', '3+0', '5', '5+0', '5+1', '6', '7', '8', '6+0', '6+1', '6+2'].map(
+        (payload) => `publish /q ${payload}`,
+      ),
+    );
+    expect(h.client.queued).toBe(0);
+    expect(h.events.filter((event) => event === 'connect')).toHaveLength(4);
+    // three dropped links and one to three refusals in each outage
+    expect(h.events.filter((event) => event.startsWith('error'))).toHaveLength(3 + (1 + 2 + 3));
   });
 
   it('keeps what a failing send did not take for the next link', () => {
