@@ -85,6 +85,23 @@ export function createLabApi(lab: Lab, info: () => LabInfo): http.RequestListene
         return [200, { ok: true }];
       },
     ],
+    ['GET', /^\/broker$/, async () => [200, brokerView()]],
+    [
+      'POST',
+      /^\/broker\/stop$/,
+      async () => {
+        await lab.stopBroker();
+        return [200, brokerView()];
+      },
+    ],
+    [
+      'POST',
+      /^\/broker\/start$/,
+      async () => {
+        await lab.startBroker();
+        return [200, brokerView()];
+      },
+    ],
     ['GET', /^\/units$/, async () => [200, [...lab.units.values()].map((unit) => unit.snapshot())]],
     [
       'POST',
@@ -300,6 +317,12 @@ export function createLabApi(lab: Lab, info: () => LabInfo): http.RequestListene
       },
     ],
   ];
+
+  function brokerView(): Json {
+    const broker = lab.broker;
+    if (!broker) return { own: false, running: null, url: info().brokerUrl, clients: null };
+    return { own: true, running: broker.running, url: broker.url, clients: broker.clients };
+  }
 
   function labInfo(): Json {
     return {

@@ -87,10 +87,18 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
     aedes.handle(stream, request);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
+  // ws passes the server's errors on to its own emitter; a failed listen is reported by the
+  // promise below and must not also come out as an uncaught error.
+  wss.on('error', () => undefined);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
 
   return {

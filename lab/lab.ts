@@ -4,6 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { brokerSettings, moduleSettings } from '../src/settings';
+import { startBroker, type BrokerEvents, type BrokerOptions, type RunningBroker } from './broker';
 import { validMac, validPassword, type Faults } from './module';
 import { PhoneRegistry } from './phones';
 import { accessPointSsid, SimulatedUnit, type UnitConfig, type UnitEnvironment } from './unit';
@@ -22,6 +23,8 @@ export interface LabOptions {
   units: UnitConfig[];
   timings: LabTimings;
   log?: (line: string) => void;
+  /** The lab's own broker, so that it can be taken down and brought back; absent: a broker run elsewhere. */
+  broker?: LabBroker;
 }
 
 export const DEFAULT_TIMINGS: LabTimings = {
@@ -90,6 +93,85 @@ export class LabError extends Error {
 const BOOLEAN_FIELDS = ['heatPump', 'fahrenheit', 'configured', 'power'] as const;
 const NUMBER_FIELDS = ['acMode', 'fanCode', 'setTemperature', 'roomTemp', 'ambient'] as const;
 
+/**
+ * The embedded broker as the lab runs it: it can be taken down (listener and every client link
+ * closed, so clients meet refused connections, as when a cloud broker restarts) and brought back
+ * on the same port with the same accounts. Start and stop run one after the other in the order
+ * asked and either may be asked twice.
+ */
+export class LabBroker {
+  /** Handlers kept across restarts. */
+  readonly events: BrokerEvents = {};
+  private current: RunningBroker | null = null;
+  private boundPort: number;
+  private stops = 0;
+  private last: Promise<unknown> = Promise.resolve();
+
+  /** `say` hears the broker going down and coming back; `options.log` every frame, as before. */
+  constructor(
+    private readonly options: BrokerOptions = {},
+    private readonly say: (line: string) => void = () => undefined,
+  ) {
+    this.boundPort = options.port ?? 0;
+  }
+
+  get running(): boolean {
+    return this.current !== null;
+  }
+
+  /** A port of 0 becomes the free port picked at the first start; every later start takes it again. */
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.boundPort}`;
+  }
+
+  /** Client links open right now. */
+  get clients(): number {
+    return this.current?.aedes.connectedClients ?? 0;
+  }
+
+  start(): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.current) return;
+      let broker: RunningBroker;
+      try {
+        broker = await startBroker({ ...this.options, port: this.boundPort });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+          throw new LabError(409, `the broker's port ${this.boundPort} is taken by another program`);
+        }
+        throw error;
+      }
+      broker.events.onPublish = (topic, payload, clientId) =>
+        this.events.onPublish?.(topic, payload, clientId);
+      const again = this.stops > 0;
+      this.boundPort = broker.port;
+      this.current = broker;
+      if (again) this.say(`broker back on ${this.url}`);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.inTurn(async () => {
+      const broker = this.current;
+      if (!broker) return;
+      this.current = null;
+      this.stops += 1;
+      await broker.stop();
+      this.say('broker stopped: every link is closed');
+    });
+  }
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.last.then(step);
+    this.last = next.catch(() => undefined);
+    return next;
+  }
+}
+
 export class Lab {
   readonly units = new Map<string, SimulatedUnit>();
   /** Networks on the air besides the modules' access points: SSID → passphrase. */
@@ -110,6 +192,26 @@ export class Lab {
     });
   }
 
+  /** The lab's own broker, or null when it works over a broker run elsewhere. */
+  get broker(): LabBroker | null {
+    return this.options.broker ?? null;
+  }
+
+  /** Takes the broker down: every unit and app loses its link and meets refused connections. */
+  async stopBroker(): Promise<void> {
+    await this.ownBroker().stop();
+  }
+
+  /** Brings the broker back on the same port; the units reconnect by themselves, within a second. */
+  async startBroker(): Promise<void> {
+    await this.ownBroker().start();
+  }
+
+  private ownBroker(): LabBroker {
+    if (!this.options.broker) throw new LabError(409, 'this lab works over a broker it does not run');
+    return this.options.broker;
+  }
+
   get factoryPassword(): string {
     return this.settings.factoryDevicePassword;
   }
@@ -128,9 +230,10 @@ export class Lab {
     await Promise.all(units.map((unit) => unit.stop()));
   }
 
-  /** Back to the units and networks the lab started with; every phone is forgotten. */
+  /** Back to the units and networks the lab started with, broker up; every phone is forgotten. */
   async reset(): Promise<void> {
     await this.stop();
+    await this.options.broker?.start();
     this.networks.clear();
     this.networks.set(this.options.homeSsid, this.options.homePassphrase);
     this.phones.clear();

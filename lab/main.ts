@@ -7,8 +7,7 @@ import http from 'node:http';
 import type { Plugin, ViteDevServer } from 'vite';
 import { brokerSettings } from '../src/settings';
 import { createLabApi } from './api';
-import { startBroker } from './broker';
-import { Lab } from './lab';
+import { Lab, LabBroker } from './lab';
 import { HELP, parseCommand, UsageError, type LabCommand } from './options';
 
 let command: LabCommand;
@@ -33,11 +32,16 @@ const say = (line: string): void => {
 process.env.QUENVIX_BROKER_PORT = String(command.brokerPort);
 const account = brokerSettings();
 
-const broker = await startBroker({
-  port: command.brokerPort,
-  host: command.host,
-  accounts: [{ user: account.user, password: account.password }],
-});
+// Held by the lab, which can take it down and bring it back (lab page, API) to show an outage.
+const broker = new LabBroker(
+  {
+    port: command.brokerPort,
+    host: command.host,
+    accounts: [{ user: account.user, password: account.password }],
+  },
+  say,
+);
+await broker.start();
 const lab = new Lab({
   brokerUrl: `ws://127.0.0.1:${broker.port}`,
   homeSsid: command.homeSsid,
@@ -45,6 +49,7 @@ const lab = new Lab({
   units: command.units,
   timings: command.timings,
   log: say,
+  broker,
 });
 try {
   await lab.start();
