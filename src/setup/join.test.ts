@@ -109,26 +109,33 @@ describe('auto-join', () => {
     expect(ui.alerts).toEqual([]);
   });
 
-  it('starts the count again after a different SSID at the fifth read, using one attempt', async () => {
-    const { procedure, wifi, http } = await rig('auto-join');
-    wifi.ssidAnswers = [SSID, SSID, SSID, SSID, '"HomeNet"', SSID];
+  it.each([5, 6])(
+    'starts the count again after a different SSID at read %i, using one attempt',
+    async (read) => {
+      const { procedure, wifi, http } = await rig('auto-join');
+      wifi.ssidAnswers = [...Array<string>(read - 1).fill(SSID), '"HomeNet"', SSID];
+      const mismatchAt = read * 2000;
+      const rejoinAt = mismatchAt + 2000;
 
-    await procedure.finish('2580');
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(procedure.chkSSID).toBe(0);
-    expect(procedure.chkConnectWifi).toBe(1);
-    expect(wifi.times('addNetwork')).toEqual([0]);
+      await procedure.finish('2580');
+      await vi.advanceTimersByTimeAsync(mismatchAt);
+      expect(wifi.times('getCurrentSSID')).toHaveLength(read);
+      expect(http.posts).toHaveLength(0);
+      expect(procedure.chkSSID).toBe(0);
+      expect(procedure.chkConnectWifi).toBe(1);
+      expect(wifi.times('addNetwork')).toEqual([0]);
 
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(wifi.times('addNetwork')).toEqual([0, 12000]);
-    expect(wifi.times('connect')).toEqual([0, 12000]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(wifi.times('addNetwork')).toEqual([0, rejoinAt]);
+      expect(wifi.times('connect')).toEqual([0, rejoinAt]);
 
-    await vi.advanceTimersByTimeAsync(11999);
-    expect(http.posts).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(http.posts.map((post) => post.at)).toEqual([24000]);
-    expect(procedure.chkConnectWifi).toBe(1);
-  });
+      await vi.advanceTimersByTimeAsync(11999);
+      expect(http.posts).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(http.posts.map((post) => post.at)).toEqual([rejoinAt + 12000]);
+      expect(procedure.chkConnectWifi).toBe(1);
+    },
+  );
 
   it('gives up after three connect errors, waiting 2000 ms twice', async () => {
     const { procedure, wifi, http, ui } = await rig('auto-join');
