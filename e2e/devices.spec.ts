@@ -40,25 +40,53 @@ async function startAt(page: Page, hash = '#/list'): Promise<void> {
   await page.waitForFunction(() => window.__quenvixShell !== undefined);
 }
 
+/**
+ * The URL under which the app itself imported one of its modules. A dev server that has reloaded
+ * a file since it started hands it to the app under a versioned URL; a plain import of the path
+ * would then load a second instance, with a store and a selection of its own.
+ */
+async function appModule(page: Page, path: string, importer: string): Promise<string> {
+  return page.evaluate(
+    async ([wanted, from]) => {
+      const source = await (await fetch(from)).text();
+      const quoted = source.match(/(["'])(\/src\/[^"'?]+(?:\?[^"']*)?)\1/g) ?? [];
+      const found = quoted.map((text) => text.slice(1, -1)).find((url) => url.split('?')[0] === wanted);
+      return found ?? wanted;
+    },
+    [path, importer] as const,
+  );
+}
+
+const storeModule = (page: Page) => appModule(page, '/src/devices/store.ts', '/src/devices/listScreen.ts');
+const selectionModule = (page: Page) =>
+  appModule(page, '/src/cloud/selection.ts', '/src/devices/listScreen.ts');
+const platformModule = (page: Page) => appModule(page, '/src/platform/index.ts', '/src/devices/store.ts');
+
 /** Puts units into the app's own store, then shows the list afresh. */
 async function seed(page: Page, units: Unit[]): Promise<void> {
   await startAt(page);
   await expectScreen(page, 'list');
-  await page.evaluate(async (records) => {
-    const { getStorageService } = await import('/src/devices/store.ts' as string);
-    const store = await getStorageService();
-    for (const record of records) await store.add(record);
-    window.__quenvixShell!.nav.openAfresh('list');
-  }, units);
+  await page.evaluate(
+    async ([records, url]) => {
+      const { getStorageService } = await import(url);
+      const store = await getStorageService();
+      for (const record of records) await store.add(record);
+      window.__quenvixShell!.nav.openAfresh('list');
+    },
+    [units, await storeModule(page)] as const,
+  );
   await expect(rows(page)).toHaveCount(units.length);
   await expectScreen(page, 'list');
 }
 
 async function stored(page: Page): Promise<Unit[]> {
-  return page.evaluate(async () => {
-    const { getStorageService } = await import('/src/devices/store.ts' as string);
-    return JSON.parse(JSON.stringify((await getStorageService()).getAll()));
-  });
+  return page.evaluate(
+    async (url) => {
+      const { getStorageService } = await import(url);
+      return JSON.parse(JSON.stringify((await getStorageService()).getAll()));
+    },
+    await storeModule(page),
+  );
 }
 
 async function rowTexts(page: Page): Promise<Array<[string, string]>> {
@@ -162,16 +190,19 @@ test.describe('the device list', () => {
     await seed(page, [LIVING, { ...LIVING, devicename: 'Twin', airconnpasswd: '9876' }]);
     await rows(page).nth(1).click();
     await expect(onView(page, 'devices2')).toHaveCount(1);
-    const selected = await page.evaluate(async () => {
-      const { MY_DATA } = await import('/src/cloud/selection.ts' as string);
-      const { getStorageService } = await import('/src/devices/store.ts' as string);
-      const list = (await getStorageService()).getAll();
-      return {
-        same: MY_DATA.dev() === list[1],
-        fields: [MY_DATA.devicename(), MY_DATA.mac(), MY_DATA.airpasswd()],
-        appId: MY_DATA.appID().length,
-      };
-    });
+    const selected = await page.evaluate(
+      async ([selectionUrl, storeUrl]) => {
+        const { MY_DATA } = await import(selectionUrl);
+        const { getStorageService } = await import(storeUrl);
+        const list = (await getStorageService()).getAll();
+        return {
+          same: MY_DATA.dev() === list[1],
+          fields: [MY_DATA.devicename(), MY_DATA.mac(), MY_DATA.airpasswd()],
+          appId: MY_DATA.appID().length,
+        };
+      },
+      [await selectionModule(page), await storeModule(page)] as const,
+    );
     expect(selected).toEqual({ same: true, fields: ['Twin', '18FE34DAF3EF', '9876'], appId: 12 });
   });
 
@@ -219,16 +250,28 @@ test.describe('long press', () => {
     expect(await builtCount(page, 'devices2')).toBe(0);
   });
 
-  test('a record stored without a name shows "null" in the dialog', async ({ page }) => {
-    await page.addInitScript(() => {
-      localStorage.setItem('deviceList', '[{"macaddr":"18FE34ABCDEF","airconnpasswd":"0101"}]');
+  const nameCases: Array<[string, string, string]> = [
+    ['without a name member shows "null"', '{"macaddr":"18FE34ABCDEF","airconnpasswd":"0101"}', 'null'],
+    [
+      'with an empty name shows an empty line',
+      '{"devicename":"","macaddr":"18FE34ABCDEF","airconnpasswd":"0101"}',
+      '',
+    ],
+  ];
+  for (const [name, record, shown] of nameCases) {
+    test(`a record stored ${name} in the dialog`, async ({ page }) => {
+      await page.addInitScript((list) => localStorage.setItem('deviceList', list), `[${record}]`);
+      await startAt(page);
+      await expectScreen(page, 'list');
+      await expect(rows(page)).toHaveCount(1);
+      await longPress(page, 0);
+      await expect(alert(page).locator('.alert-title')).toHaveText('Are you sure?');
+      // Exact text: an empty name is still a line of its own above the MAC.
+      await expect
+        .poll(() => alert(page).locator('.alert-message').textContent())
+        .toBe(`${shown}\n18FE34ABCDEF`);
     });
-    await startAt(page);
-    await expectScreen(page, 'list');
-    await expect(rows(page)).toHaveCount(1);
-    await longPress(page, 0);
-    await expect(alert(page).locator('.alert-message')).toHaveText('null\n18FE34ABCDEF');
-  });
+  }
 
   test('Delete, then Cancel reopens the list afresh and removes nothing', async ({ page }) => {
     await seed(page, [LIVING, BEDROOM]);
@@ -341,30 +384,35 @@ test.describe('the add screen', () => {
     await fillForm(page, 'qr', 'Copy', LIVING.macaddr.toLowerCase(), '5555');
     await tap(page, 'qr', 'ok');
     await expect(alert(page).locator('button')).toHaveText(['Ok']);
+    // The fields are emptied here too, not only when a unit is added.
+    for (const name of ['name', 'mac', 'password']) await expect(field(page, 'qr', name)).toHaveValue('');
+    const before = await builtCount(page, 'list');
     await closeAlert(page, 'Device is already added.', 'Ok');
+    await expect.poll(() => builtCount(page, 'list')).toBe(before + 1);
     await expectScreen(page, 'list');
     expect(await stored(page)).toEqual([LIVING]);
   });
 
   test('a write that fails is told to the user and leaves the stored list as it was', async ({ page }) => {
     await seed(page, [LIVING]);
-    const before = await page.evaluate(async () => {
-      const { getPlatform } = await import('/src/platform/index.ts' as string);
+    const platformUrl = await platformModule(page);
+    const before = await page.evaluate(async (url) => {
+      const { getPlatform } = await import(url);
       const storage = getPlatform().protectedStorage;
       const text = await storage.get('deviceList');
       storage.set = () => Promise.reject(new Error('storage is full'));
       return text;
-    });
+    }, platformUrl);
     await page.evaluate(() => (location.hash = '#/qr'));
     await expectScreen(page, 'qr');
     await fillForm(page, 'qr', 'Hall', '18FE34C0FFEE', '0420');
     await tap(page, 'qr', 'ok');
     await closeAlert(page, 'The device list could not be saved. Please try again.', 'OK');
     await expectScreen(page, 'list');
-    const after = await page.evaluate(async () => {
-      const { getPlatform } = await import('/src/platform/index.ts' as string);
+    const after = await page.evaluate(async (url) => {
+      const { getPlatform } = await import(url);
       return getPlatform().protectedStorage.get('deviceList');
-    });
+    }, platformUrl);
     expect(after).toBe(before);
     await page.reload();
     await expectScreen(page, 'list');
@@ -516,6 +564,8 @@ test.describe('the edit screen', () => {
     await expectScreen(page, 'edit');
     const edit = onView(page, 'edit');
     await expect(edit.locator('ion-title')).toHaveText('Edit Device');
+    await expect(edit.locator('ion-card-title')).toHaveText('Edit Device');
+    await expect(edit.locator('ion-card ion-button')).toHaveText(['Ok']);
     await expect(field(page, 'edit', 'name')).toHaveValue('Living room');
     await expect(field(page, 'edit', 'mac')).toHaveValue('18FE34DAF3EF');
     await expect(field(page, 'edit', 'password')).toHaveValue('1234');
