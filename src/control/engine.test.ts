@@ -75,6 +75,13 @@ describe('opening', () => {
     expect(state.txData).toBe(READ);
   });
 
+  it('arms only the connect-fail timer at opening: no keep-alive before the first message', () => {
+    const { engine } = setup();
+    expect(vi.getTimerCount()).toBe(0);
+    engine.viewBuilt();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('goes straight to the device list when no unit is selected, and stays inert', () => {
     const { socket, nav, engine } = setup({ ...unit, mac: '' });
     engine.viewBuilt();
@@ -210,6 +217,7 @@ describe('writes and the update guard', () => {
     ['fan mode at medium highlights medium', 0, 2, ['fanrangestyle(2)']],
     ['dry mode clears the highlight', 2, 1, ['fanrangestyle(9)']],
     ['cool mode draws nothing', 1, 1, []],
+    ['fan mode at high draws nothing', 0, 3, []],
   ])('the mode step: %s', (_name, mode, fan, drawn) => {
     const { panel, engine, state } = running();
     state.acMode = mode;
@@ -228,11 +236,17 @@ describe('writes and the update guard', () => {
     expect(state.ModerepeatCheck).toBe(0);
   });
 
-  it('leaves the dial alone at the guard end while the set point is one it cannot show', () => {
-    const { panel, engine } = running({ setTemperature: 142.5 });
+  it.each([
+    ['cool at 142.5', 'renderPanel(no dial)', { setTemperature: 142.5 }],
+    ['cool at 100', 'renderPanel(no dial)', { setTemperature: 100 }],
+    ['cool at 99.5', 'renderPanel', { setTemperature: 99.5 }],
+    ['fan mode at 142.5', 'renderPanel', { acMode: 0, setTemperature: 142.5 }],
+    ['power off at 142.5', 'renderPanel', { power: false, setTemperature: 142.5 }],
+  ])('at the guard end with %s, redraws as %s', (_name, drawn, fields) => {
+    const { panel, engine } = running(fields);
     engine.requestWrite('fan');
     vi.advanceTimersByTime(3000);
-    expect(panel.calls).toContain('renderPanel(no dial)');
+    expect(panel.calls.filter((call) => call.startsWith('renderPanel'))).toEqual([drawn]);
   });
 });
 
@@ -248,6 +262,62 @@ describe('reports', () => {
     });
     expect(state).toMatchObject({ acMode: 3, setTemp: 22.5, roomTemp: 78, setFan: 3, _tempCF: 1, _t: 0 });
     expect(panel.calls).toEqual([]); // cleared after the first report
+  });
+
+  it.each([
+    ['the response topic', topics.response],
+    ['the broadcast topic', topics.broadcast],
+  ])('takes a report on %s in order: indicator, mode slots, then the whole panel', (_name, topic) => {
+    const { socket, panel, engine, state } = setup();
+    engine.viewBuilt();
+    panel.clear();
+    socket.deliver(topic, reportOf(unit, { acMode: 4, setTemperature: 18, heatcool: false }));
+    expect(panel.calls).toEqual(['device(reached)', 'buildModeButtons(0)', 'renderPanel']);
+    expect(state).toMatchObject({ acMode: 4, setTemp: 18, _t: 0, setPower: true });
+  });
+
+  it.each([
+    ['a status reply', () => reportOf(unit, { setTemperature: 16 })],
+    ['a mismatching reply', () => ''],
+  ])(
+    'under the guard, %s hides the busy indicator and marks the unit reached 500 ms later, applying nothing',
+    (_name, payload) => {
+      const { socket, panel, busy, engine, state } = setup();
+      engine.viewBuilt();
+      vi.advanceTimersByTime(7000);
+      engine.requestWrite('fan');
+      panel.clear();
+      socket.deliver(topics.response, payload());
+      expect(busy.shown).toBe(false);
+      expect(panel.calls).toEqual(['device(reached)']);
+      expect(state.retryConnect).toBe(2);
+      vi.advanceTimersByTime(500);
+      expect(state.retryConnect).toBe(0);
+      expect(state.setMobileIDcheck).toBe(1);
+      expect(state.setTemp).toBe(0);
+      expect(panel.calls.filter((call) => /renderPanel|buildModeButtons/.test(call))).toEqual([]);
+    },
+  );
+
+  const other = topicsOf({ ...unit, mac: '18FE34A1B2C3' });
+  it.each([
+    ['a write acknowledgement', 'stops', topics.response, () => replyOf(unit, '010207')],
+    ['a busy reply', 'stops', topics.response, () => replyOf(unit, '0305')],
+    ['a broadcast of this unit', 'stops', topics.broadcast, () => reportOf(unit)],
+    [
+      'a broadcast of another unit',
+      'leaves',
+      other.broadcast,
+      () => reportOf({ ...unit, mac: '18FE34A1B2C3' }),
+    ],
+  ])('%s %s the connect-fail timer', (_name, effect, topic, payload) => {
+    const { socket, panel, engine } = setup();
+    engine.viewBuilt();
+    vi.advanceTimersByTime(4000);
+    socket.deliver(topic, payload());
+    panel.clear();
+    vi.advanceTimersByTime(6000);
+    expect(panel.calls.includes('device(unreached)')).toBe(effect === 'leaves');
   });
 
   it('keeps the fan level and the Fahrenheit room figure from a report taken while the unit is off', () => {
@@ -438,6 +508,8 @@ describe('identity mismatch', () => {
     engine.requestWrite('power');
     vi.advanceTimersByTime(300);
     expect(socket.published()).toEqual([]);
+    expect(state.setPower).toBe(false); // the flip still happens
+    expect(panel.calls).not.toContain('poweroff');
     state.setTemp = 20;
     engine.requestWrite('setpoint');
     vi.advanceTimersByTime(300);
@@ -445,6 +517,23 @@ describe('identity mismatch', () => {
     vi.advanceTimersByTime(4000);
     expect(state.fgUpdateOK).toBe(1);
     expect(panel.calls).not.toContain('renderPanel');
+  });
+
+  it('shows refused, never reached, for any later reply and at the connected step', () => {
+    const { socket, panel } = running();
+    socket.deliver(topics.response, '');
+    panel.clear();
+    socket.deliver(topics.response, replyOf(unit, '010207'));
+    socket.deliver(topics.response, reportOf(unit));
+    vi.advanceTimersByTime(500);
+    // the response topic still applies a status reply with the guard clear; only broadcasts stop
+    expect(panel.calls).toEqual([
+      'device(refused)',
+      'device(refused)',
+      'buildModeButtons(1)',
+      'renderPanel',
+      'device(refused)',
+    ]);
   });
 
   it('is cancelled by leaving within the 5 s', () => {
