@@ -82,6 +82,19 @@ describe('screen table', () => {
     expect(pathFromHash(hash)).toBe(path);
   });
 
+  it.each(EXPECTED.filter(([state]) => state !== 'splash'))(
+    '%s has its own controller module and template in the build',
+    async (state) => {
+      const screen = screenFor(state);
+      const loadModule = controllerLoader(screen);
+      const loadTemplate = templateLoader(screen);
+      expect(loadModule, `module ${screen.module}`).not.toBeNull();
+      expect(loadTemplate, `template ${screen.template}.html`).not.toBeNull();
+      // Loading the module itself needs a browser (some define custom elements); the browser tests do that.
+      expect((await loadTemplate!()).trim()).not.toBe('');
+    },
+  );
+
   it('finds the setting20 screen module and its template, and splash has no module', async () => {
     const setting20 = screenFor('setting20');
     const loadModule = controllerLoader(setting20);

@@ -16,28 +16,12 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { getSocket } from '../cloud/socket';
 import { installResumeHandler } from '../cloud/resume';
 import { MY_DATA } from '../cloud/selection';
-import { debugLog } from '../debugLog';
 import { getPlatform } from '../platform/index';
-import type { Platform } from '../platform/ports';
 import { brokerSettings } from '../settings';
 import { createLabObserver, exposeShell } from './labHooks';
+import { preparePhone, whenDocumentReady } from './phone';
 import { Router } from './router';
 import { createUi } from './ui';
-
-function whenDocumentReady(run: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
-}
-
-function preparePhone(platform: Platform): void {
-  // Both are best effort: a platform without the plugin simply keeps its look.
-  platform.keyboard?.hideAccessoryBar().catch((error: unknown) => {
-    debugLog.warn(`keyboard accessory bar: ${String(error)}`);
-  });
-  platform.statusBar?.setDefaultStyle().catch((error: unknown) => {
-    debugLog.warn(`status bar style: ${String(error)}`);
-  });
-}
 
 export function start(): void {
   initialize({
