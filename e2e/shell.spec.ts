@@ -92,17 +92,26 @@ test.describe('start-up and paths', () => {
 
 test.describe('opening screens', () => {
   test('each opening builds a new controller and the one it replaces leaves first', async ({ page }) => {
+    // The list's controller starts asynchronously (it reads the store): each step waits until the
+    // controller on view is built, so the order of builds and leaves is the router's alone.
+    const built = (count: number) =>
+      expect
+        .poll(async () => (await screenEvents(page)).filter(({ event }) => event === 'built').length)
+        .toBe(count);
     await startAt(page);
     await expect(onView(page, 'list')).toHaveCount(1);
+    await built(1);
     await page.evaluate(() => {
       (document.querySelector('#app > .screen') as HTMLElement & { marked?: boolean }).dataset.marked =
         'first';
     });
     await nav(page, [['open', 'setting20']]);
     await expect(onView(page, 'setting20')).toHaveCount(1);
+    await built(2);
     await nav(page, [['open', 'list']]);
     await expect(onView(page, 'list')).toHaveCount(1);
     await expect(page.locator('#app > [data-marked]')).toHaveCount(0);
+    await built(3);
     await nav(page, [['open', 'setting20']]);
     await expect(onView(page, 'setting20')).toHaveCount(1);
 
