@@ -13,7 +13,20 @@ import {
   waitForUnit,
   type LabInfo,
 } from './lab';
-import { closeDialog, expectScreen, input, onView, storedDevices, tap, wizardStarter } from './setupHelpers';
+import {
+  closeDialog,
+  expectLook,
+  expectNothingBehind,
+  expectScreen,
+  FINISH_LOOK,
+  input,
+  onView,
+  storedDevices,
+  tap,
+  walk,
+  wizardStarter,
+  type ScreenLook,
+} from './setupHelpers';
 
 const start = wizardStarter('ios');
 
@@ -83,6 +96,8 @@ test('the pre-joined walk: join the module by hand, then the form goes out once'
     macaddr: module.mac,
     airconnpasswd: '8642',
   });
+  // The list opened from a Finish screen is a new root: the wizard is not behind it.
+  await expectNothingBehind(page);
 });
 
 test('Finish while the phone is back on the home network names the module network to join', async ({
@@ -157,4 +172,30 @@ test('an existing unit by scan is recorded without contacting it', async ({ page
   const state = await phoneState(request, phone);
   expect(state.posts).toEqual([]);
   expect(state.ssid).toBe(lab.homeSsid);
+});
+
+const IOS_LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
+  ['setting31', { title: 'Device Setting', picture: 8, card: null, fields: [], buttons: ['Back', 'Next'] }],
+  ['setting32', FINISH_LOOK],
+];
+
+for (const [state, look] of IOS_LOOKS) {
+  test(`${state} shows its title, picture, card, fields and buttons`, async ({ page, request }) => {
+    await start(page, request);
+    await page.goto(`/?os=ios#/${state}`);
+    await expectScreen(page, state);
+    await expectLook(page, state, look);
+  });
+}
+
+test('Back of the join step returns to the Wi-Fi screen', async ({ page, request }) => {
+  await start(page, request);
+  await walk(page, [
+    ['setting21', 'newdevice', 'setting201'],
+    ['setting201', 'next', 'setting22'],
+    ['setting22', 'next', 'setting31'],
+    ['setting31', 'back', 'setting22'],
+    ['setting22', 'next', 'setting31'],
+  ]);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });

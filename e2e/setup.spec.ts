@@ -16,7 +16,22 @@ import {
   waitForUnit,
   type LabInfo,
 } from './lab';
-import { closeDialog, expectScreen, input, onView, storedDevices, tap, wizardStarter } from './setupHelpers';
+import {
+  closeDialog,
+  expectLook,
+  expectNothingBehind,
+  expectScreen,
+  FINISH_LOOK,
+  input,
+  onView,
+  protectedValue,
+  storedDevices,
+  tap,
+  walk,
+  wizardStarter,
+  type FieldLook,
+  type ScreenLook,
+} from './setupHelpers';
 
 const start = wizardStarter('android');
 
@@ -397,6 +412,8 @@ test.describe('an existing unit', () => {
     // The secrets of the walk stay out of plain storage.
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(plain).not.toContain(unit.password);
+    // The list opened from a Finish screen is a new root: the wizard is not behind it.
+    await expectNothingBehind(page);
   });
 
   test('by typing: the filter keeps twelve hex digits, shown in capitals; a second time says "already added"', async ({
@@ -515,6 +532,10 @@ test.describe('the first screen and the tutorial', () => {
 
     await onView(page, 'setting26').locator('[data-dots] button').nth(5).click();
     await expect(slides.nth(5)).toBeInViewport({ ratio: 0.9 });
+    // Its one button spans the bottom row.
+    const back = (await onView(page, 'setting26').locator('[data-action="back"]').boundingBox())!;
+    const row = (await onView(page, 'setting26').locator('ion-footer').boundingBox())!;
+    expect(back.width).toBeGreaterThan(row.width * 0.85);
     await tap(page, 'setting26', 'back');
     await expectScreen(page, 'setting21');
   });
@@ -536,4 +557,145 @@ test.describe('screens that no step leads to', () => {
       await expectScreen(page, back);
     });
   }
+});
+
+const NAME_FIELD: FieldLook = { name: 'devicename', placeholder: 'Device Name', type: 'text', maxLength: 20 };
+const MAC_FIELD: FieldLook = { name: 'macaddr', placeholder: 'MAC address', type: 'text' };
+const STEP = { title: 'Device Setting', card: null, fields: [], buttons: ['Back', 'Next'] };
+
+const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
+  [
+    'setting21',
+    { ...STEP, picture: 1, buttons: ['New Device', 'Existing Device', 'Tutorial'], titleBarButton: true },
+  ],
+  ['setting201', { ...STEP, picture: 2 }],
+  [
+    'setting22',
+    {
+      ...STEP,
+      picture: 3,
+      card: 'Local Wi-Fi Network',
+      fields: [
+        { name: 'ssid', placeholder: 'Wi-Fi Name', type: 'text' },
+        { name: 'passphrase', placeholder: 'Wi-Fi Password', type: 'password' },
+      ],
+    },
+  ],
+  ['setting23', { ...STEP, picture: 4, card: 'Device Name', fields: [NAME_FIELD] }],
+  ['setting24', { ...STEP, picture: 5, buttons: ['Back', 'Scan QR'], manualLink: true }],
+  ['setting242', { ...STEP, picture: 6, card: 'MAC address', fields: [MAC_FIELD] }],
+  ['setting251', FINISH_LOOK],
+  ['setting253', FINISH_LOOK],
+  [
+    'setting231',
+    { ...STEP, title: 'Existing Device', picture: 4, card: 'Device Name', fields: [NAME_FIELD] },
+  ],
+  [
+    'setting241',
+    { ...STEP, title: 'Existing Device', picture: 5, buttons: ['Back', 'Scan QR'], manualLink: true },
+  ],
+  [
+    'setting243',
+    { ...STEP, title: 'Existing Setting', picture: 6, card: 'MAC address', fields: [MAC_FIELD] },
+  ],
+  ['setting254', FINISH_LOOK],
+  ['setting255', FINISH_LOOK],
+  ['setting25', FINISH_LOOK],
+  ['setting252', FINISH_LOOK],
+  ['setting256', FINISH_LOOK],
+  ['setting26', { ...STEP, title: 'Tutorial', picture: null, buttons: ['Back'] }],
+];
+
+test.describe('each screen shows its title, picture, card, fields and buttons', () => {
+  for (const [state, look] of LOOKS) {
+    test(state, async ({ page, request }) => {
+      await preparePhone(page, request);
+      await page.goto(`/#/${state}`);
+      await expectScreen(page, state);
+      await expectLook(page, state, look);
+    });
+  }
+});
+
+test.describe('where each button leads on Android', () => {
+  test('the new-module path, forward and back, by scan and by typing', async ({ page, request }) => {
+    await start(page, request, '18FE34DAF3EF');
+    await walk(page, [
+      ['setting21', 'newdevice', 'setting201'],
+      ['setting201', 'back', 'setting21'],
+      ['setting21', 'newdevice', 'setting201'],
+      ['setting201', 'next', 'setting22'],
+      ['setting22', 'back', 'setting201'],
+      ['setting201', 'next', 'setting22'],
+      ['setting22', 'next', 'setting23'],
+      ['setting23', 'back', 'setting22'],
+      ['setting22', 'next', 'setting23'],
+      ['setting23', 'next', 'setting24'],
+      ['setting24', 'back', 'setting23'],
+      ['setting23', 'next', 'setting24'],
+      ['setting24', 'scan', 'setting251'],
+      ['setting251', 'back', 'setting24'],
+      ['setting24', 'manual', 'setting242'],
+      ['setting242', 'back', 'setting24'],
+      ['setting24', 'manual', 'setting242'],
+    ]);
+    await input(page, 'setting242', 'macaddr').fill('18fe34daf3ef');
+    await walk(page, [
+      ['setting242', 'next', 'setting253'],
+      ['setting253', 'back', 'setting242'],
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBe('18FE34DAF3EF');
+    expect(await page.evaluate(() => localStorage.getItem('5_devicessid'))).toBe('aircon___DAF3EF');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('the existing-unit path and the tutorial, forward and back', async ({ page, request }) => {
+    await start(page, request, '18FE34DAF3EF');
+    await walk(page, [
+      ['setting21', 'existing', 'setting231'],
+      ['setting231', 'next', 'setting241'],
+      ['setting241', 'back', 'setting231'],
+      ['setting231', 'next', 'setting241'],
+      ['setting241', 'manual', 'setting243'],
+      ['setting243', 'back', 'setting241'],
+      ['setting241', 'scan', 'setting254'],
+      ['setting254', 'back', 'setting241'],
+      ['setting241', 'manual', 'setting243'],
+    ]);
+    await input(page, 'setting243', 'macaddr').fill('18FE34DAF3EF');
+    await walk(page, [
+      ['setting243', 'next', 'setting255'],
+      ['setting255', 'back', 'setting243'],
+      ['setting243', 'back', 'setting241'],
+      ['setting241', 'back', 'setting231'],
+      ['setting231', 'back', 'setting21'],
+      ['setting21', 'tutor', 'setting26'],
+      ['setting26', 'back', 'setting21'],
+    ]);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('back from the name step shows the Wi-Fi screen anew, and the stored passphrase stays', async ({
+    page,
+    request,
+  }) => {
+    await start(page, request);
+    await walk(page, [
+      ['setting21', 'newdevice', 'setting201'],
+      ['setting201', 'next', 'setting22'],
+    ]);
+    await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
+    await input(page, 'setting22', 'ssid').fill('Other net');
+    await input(page, 'setting22', 'passphrase').fill('pass phrase 1');
+    await walk(page, [
+      ['setting22', 'next', 'setting23'],
+      ['setting23', 'back', 'setting22'],
+    ]);
+    await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
+    await expect(input(page, 'setting22', 'passphrase')).toHaveValue('');
+    expect(await page.evaluate(() => localStorage.getItem('1_localwifi'))).toBe('Other net');
+    expect(await protectedValue(page, '2_localwifipasswd')).toBe('pass phrase 1');
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).not.toContain('pass phrase 1');
+  });
 });

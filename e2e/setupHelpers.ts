@@ -68,3 +68,121 @@ export async function storedDevices(page: Page): Promise<StoredDevice[]> {
     return (await store.getStorageService()).getAll().map((record) => ({ ...record }));
   }, '/src/devices/store.ts');
 }
+
+/**
+ * The title of a picture as the page has it: a file the server gives, or an inlined (and
+ * minified) data: address. Each of our pictures carries a title of its own.
+ */
+async function pictureTitle(page: Page, url: string): Promise<string> {
+  return page.evaluate(async (address) => {
+    let text: string;
+    if (address.startsWith('data:')) {
+      const comma = address.indexOf(',');
+      const [meta, data] = [address.slice(0, comma), address.slice(comma + 1)];
+      text = meta.endsWith(';base64') ? atob(data) : decodeURIComponent(data);
+    } else {
+      text = await (await fetch(address)).text();
+    }
+    return /<title>([^<]*)<\/title>/.exec(text)?.[1] ?? '';
+  }, url);
+}
+
+export interface FieldLook {
+  name: string;
+  placeholder: string;
+  type: 'text' | 'password';
+  maxLength?: number;
+  inputMode?: 'numeric';
+}
+
+/** What a wizard screen shows; `picture` is the number of its `setting_N` picture. */
+export interface ScreenLook {
+  title: string;
+  picture: number | null;
+  card: string | null;
+  fields: FieldLook[];
+  buttons: string[];
+  titleBarButton?: boolean;
+  /** The text link to the MAC entry screen under the picture. */
+  manualLink?: boolean;
+}
+
+export async function expectLook(page: Page, state: string, look: ScreenLook): Promise<void> {
+  const screen = onView(page, state);
+  await expect(screen.locator('ion-title')).toHaveText(look.title);
+  await expect(screen.locator('ion-header ion-button')).toHaveCount(look.titleBarButton ? 1 : 0);
+
+  const picture = screen.locator('img.wizard-picture');
+  if (look.picture === null) {
+    await expect(picture).toHaveCount(0);
+  } else {
+    await expect(picture).toBeVisible();
+    const expected = await pictureTitle(page, `/src/img/setting_${look.picture}.svg`);
+    expect(expected).not.toBe('');
+    expect(await pictureTitle(page, (await picture.getAttribute('src')) ?? '')).toBe(expected);
+  }
+
+  if (look.card === null) await expect(screen.locator('ion-card')).toHaveCount(0);
+  else await expect(screen.locator('ion-card ion-card-title')).toHaveText(look.card);
+
+  await expect(screen.locator('ion-input')).toHaveCount(look.fields.length);
+  for (const field of look.fields) {
+    const element = input(page, state, field.name);
+    await expect(element).toHaveAttribute('placeholder', field.placeholder);
+    await expect(element).toHaveAttribute('type', field.type);
+    if (field.maxLength === undefined) await expect(element).not.toHaveAttribute('maxlength');
+    else await expect(element).toHaveAttribute('maxlength', String(field.maxLength));
+    if (field.inputMode === undefined) await expect(element).not.toHaveAttribute('inputmode', 'numeric');
+    else await expect(element).toHaveAttribute('inputmode', field.inputMode);
+  }
+
+  await expect(screen.locator('ion-content ion-button, ion-footer ion-button')).toHaveText(look.buttons);
+
+  const link = screen.locator('[data-action="manual"]');
+  if (look.manualLink) {
+    expect(await link.innerText()).toBe('[ If QR code is Disappeared,\nClick here for manually added. ]');
+    await expect(link.locator('b')).toHaveText('Click here');
+  } else {
+    await expect(link).toHaveCount(0);
+  }
+}
+
+export const FINISH_LOOK: ScreenLook = {
+  title: 'Finish',
+  picture: 7,
+  card: 'Security Pin',
+  fields: [
+    { name: 'pin', placeholder: 'Security pin', type: 'password', maxLength: 4, inputMode: 'numeric' },
+  ],
+  buttons: ['Back', 'Finish'],
+};
+
+/** A row of a walk through the wizard: on `from`, touch `action`, and `to` comes up. */
+export type Step = readonly [from: string, action: string, to: string];
+
+export async function walk(page: Page, steps: readonly Step[]): Promise<void> {
+  for (const [from, action, to] of steps) {
+    await tap(page, from, action);
+    await expectScreen(page, to);
+  }
+}
+
+/** After a new root of the history the phone's back key leaves the app instead of the wizard. */
+export async function expectNothingBehind(page: Page): Promise<void> {
+  await page.goBack().catch(() => undefined);
+  await page.waitForTimeout(300);
+  expect(page.url()).not.toContain('#/setting');
+}
+
+/** A value the app keeps in its protected storage, read through the app's own platform. */
+export async function protectedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    async ([platformModule, name]) => {
+      const platform = (await import(platformModule)) as {
+        getPlatform(): { protectedStorage: { get(key: string): Promise<string | null> } };
+      };
+      return platform.getPlatform().protectedStorage.get(name);
+    },
+    ['/src/platform/index.ts', key] as const,
+  );
+}
