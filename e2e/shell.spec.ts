@@ -75,6 +75,20 @@ test.describe('start-up and paths', () => {
     expect(await onView(page, 'splash').innerHTML()).toBe('');
   });
 
+  test('the newest opening wins, also when it returns to the splash screen on view', async ({ page }) => {
+    await startAt(page, '#/');
+    await expect(onView(page, 'splash')).toHaveCount(1);
+    // The setup screen's code is still loading when the splash screen is opened again.
+    await nav(page, [
+      ['open', 'setting20'],
+      ['open', 'splash'],
+    ]);
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/');
+    await page.waitForTimeout(500);
+    await expect(onView(page, 'splash')).toHaveCount(1);
+    await expect(page.locator('#app > .screen')).toHaveCount(1);
+  });
+
   test('the page is titled "Quenvix Wifi" and a pinch does not zoom it', async ({ page }) => {
     await startAt(page);
     await expect(page).toHaveTitle('Quenvix Wifi');

@@ -218,9 +218,10 @@ export class Router implements Navigation {
   private show(state: StateName): void {
     this.viewState = state;
     const screen = screenFor(state);
+    // Every opening takes a new serial, so a screen still loading for an older one never shows.
+    const serial = ++this.serial;
     // Only splash is kept: it is empty and has no controller to start again.
     if (screen.cached && this.mounted?.state === state) return;
-    const serial = ++this.serial;
     void this.build(screen, serial);
   }
 
