@@ -699,3 +699,51 @@ test.describe('where each button leads on Android', () => {
     expect(plain).not.toContain('pass phrase 1');
   });
 });
+
+test('in a plain browser, which cannot join a module, New Device says so and stays; Existing Device goes on', async ({
+  page,
+  request,
+}) => {
+  await start(page, request);
+  // The first screen built over the plain browser's own platform, which has no Wi-Fi manager.
+  const outcome = await page.evaluate(
+    async (modules) => {
+      const [screen, template, web] = await Promise.all(modules.map((address) => import(address)));
+      const root = document.createElement('div');
+      root.innerHTML = (template as { default: string }).default;
+      document.body.append(root);
+      const alerts: string[] = [];
+      const opened: string[] = [];
+      const platform = (web as { createWebPlatform(): { wifi: unknown } }).createWebPlatform();
+      (screen as { create(context: unknown): unknown }).create({
+        root,
+        state: 'setting21',
+        nav: {
+          open: (state: string) => opened.push(state),
+          openAfresh: () => undefined,
+          nextIsNewRoot: () => undefined,
+        },
+        ui: {
+          alert: async (message: string) => void alerts.push(message),
+          popup: async () => undefined,
+          busy: { show: () => undefined, hide: () => undefined },
+        },
+        platform,
+      });
+      root.querySelector<HTMLElement>('[data-action="newdevice"]')!.click();
+      const afterNewDevice = [...opened];
+      root.querySelector<HTMLElement>('[data-action="existing"]')!.click();
+      root.remove();
+      return { wifi: platform.wifi, alerts, afterNewDevice, opened };
+    },
+    ['/src/setup/screens/setting21.ts', '/src/templates/setting21.html?raw', '/src/platform/web/index.ts'],
+  );
+  expect(outcome).toEqual({
+    wifi: null,
+    alerts: [
+      'Setting up a new module needs the Quenvix Wifi app on an Android phone or iPhone.\nThis browser cannot join the module\u2019s Wi-Fi.',
+    ],
+    afterNewDevice: [],
+    opened: ['setting231'],
+  });
+});
