@@ -314,6 +314,13 @@ test.describe('failures the user is told about', () => {
       await tap(page, 'setting21', 'newdevice');
       await tap(page, 'setting201', 'next');
       await closeDialog(page, 'permission is not turned on');
+      const log = await page.evaluate(async (logModule) => {
+        const { debugLog } = (await import(logModule)) as {
+          debugLog: { entries(): ReadonlyArray<{ level: string; text: string }> };
+        };
+        return debugLog.entries().map(({ level, text }) => ({ level, text }));
+      }, '/src/debugLog.ts');
+      expect(log).toContainEqual({ level: 'warn', text: 'permission is not turned on' });
       await input(page, 'setting22', 'passphrase').fill('x');
       await tap(page, 'setting22', 'next');
       await expectScreen(page, 'setting23');
