@@ -8,6 +8,7 @@ import {
   joinByHand,
   labInfo,
   phoneState,
+  setPhone,
   setScanCode,
   unitHasPassword,
   waitForUnit,
@@ -198,4 +199,13 @@ test('Back of the join step returns to the Wi-Fi screen', async ({ page, request
     ['setting22', 'next', 'setting31'],
   ]);
   await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('Next of the join step says why when the phone cannot read its network', async ({ page, request }) => {
+  const phone = await start(page, request);
+  await walkToJoinStep(page, lab.homePassphrase);
+  await setPhone(request, phone, { ssidError: 'Wi-Fi is off' });
+  await tap(page, 'setting31', 'next');
+  await closeDialog(page, 'Failed Wi-Fi is off');
+  await expectScreen(page, 'setting31');
 });

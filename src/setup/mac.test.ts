@@ -7,6 +7,9 @@ describe('scanned MAC', () => {
   it.each([
     [' 18fe 34da f3ef ', { kind: 'accepted', mac: '18FE34DAF3EF' }],
     ['18FE34DAF3EF', { kind: 'accepted', mac: '18FE34DAF3EF' }],
+    // A label is taken as printed: only its length is checked.
+    ['18fe34daf3gz', { kind: 'accepted', mac: '18FE34DAF3GZ' }],
+    ['\t18FE34DAF3EF\n', { kind: 'accepted', mac: '18FE34DAF3EF' }],
     ['', { kind: 'cancelled' }],
     ['   ', { kind: 'cancelled' }],
     ['18FE34DAF3E', { kind: 'invalid' }],
