@@ -158,6 +158,28 @@ describe('auto-join', () => {
     expect(http.posts).toHaveLength(0);
   });
 
+  it('counts connect errors and other networks together; a good connect gives no attempt back', async () => {
+    const { procedure, wifi, http, ui } = await rig('auto-join');
+    wifi.connectAnswers = [new Error('timeout'), undefined, new Error('timeout')];
+    wifi.ssidAnswers = ['"HomeNet"'];
+
+    await procedure.finish('2580');
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(wifi.times('connect')).toEqual([0, 2000]);
+    expect(wifi.times('getCurrentSSID')).toEqual([4000]);
+    expect(procedure.chkConnectWifi).toBe(2);
+    expect(ui.alerts).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wifi.times('addNetwork')).toEqual([0, 2000, 6000]);
+    expect(ui.alerts).toEqual([
+      { at: 6000, message: 'Failed , cannot connect to device.\nPlease check your device and try again.' },
+    ]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(wifi.calls).toHaveLength(7);
+    expect(http.posts).toHaveLength(0);
+  });
+
   it('posts three times to a module that never answers and alerts 9 s after the first post', async () => {
     const { procedure, wifi, http, ui, registry } = await rig('auto-join');
     wifi.ssidAnswers = [SSID];
