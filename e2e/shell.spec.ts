@@ -1,4 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
+import { openUnit } from './controlHelpers';
+import { unitState } from './lab';
+import { buildReadFrame } from '../src/protocol/index';
 
 interface ScreenEvent {
   event: 'built' | 'left';
@@ -321,5 +324,46 @@ test.describe('popups and the busy indicator', () => {
     await expect(page.locator('.app-busy-shield')).toHaveCount(0);
     await page.mouse.click(200, 400);
     expect(await page.evaluate(() => (window as unknown as { taps: number }).taps)).toBe(1);
+  });
+});
+
+test.describe('return to the foreground', () => {
+  test('asks the unit selected last for its status while the device list shows', async ({
+    page,
+    request,
+  }) => {
+    const unit = await openUnit(page, request, { name: 'Study' });
+    await page.evaluate(() => (location.hash = '#/list'));
+    await expect(onView(page, 'list')).toHaveCount(1);
+    // The lab records frames as the debug log shows them, the password digits masked.
+    const frame = buildReadFrame(unit.mac + unit.password) ?? '';
+    const readRequest = `${frame.slice(0, 13)}****${frame.slice(17)}`;
+    expect(readRequest).toMatch(new RegExp(`^<${unit.mac}\\*{4}000015[0-9A-F]{2}>$`));
+    const readsAtUnit = async () =>
+      (await unitState(request, unit.mac)).frames.filter(
+        (frame) => frame.direction === 'in' && frame.text === readRequest,
+      );
+    // The control screen's own read has arrived; from here on only the resume handler asks.
+    await expect.poll(async () => (await readsAtUnit()).length).toBeGreaterThan(0);
+    const before = (await readsAtUnit()).length;
+    const appId = await page.evaluate(async () => {
+      const path = '/src/cloud/selection.ts';
+      const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/cloud/selection');
+      return MY_DATA.appID();
+    });
+    expect(appId).toMatch(/^.{12}$/);
+
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible'] as const) {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await expect(page.locator('.app-busy-shield')).toHaveCount(1);
+    await expect.poll(async () => (await readsAtUnit()).length).toBe(before + 1);
+    const reads = await readsAtUnit();
+    expect(reads.at(-1)?.topic).toBe(`/query/device/${unit.mac}/app/${appId}`);
+    await expect(page.locator('.app-busy-shield')).toHaveCount(0);
+    await expect(onView(page, 'list')).toHaveCount(1);
   });
 });
