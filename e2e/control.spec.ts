@@ -1,6 +1,13 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { addUnit, preparePhone, setAircon, setFault, unitState, waitForUnit, type UnitState } from './lab';
-import { BrokerLink, expectUnitIndicator, openUnit, panel } from './controlHelpers';
+import {
+  BrokerLink,
+  expectUnitIndicator,
+  mountPanel,
+  openUnit,
+  panel,
+  type PanelHarness,
+} from './controlHelpers';
 
 const LIGHT = 'rgb(238, 238, 238)';
 const PLAIN = 'rgb(0, 0, 0)';
@@ -56,6 +63,23 @@ test.describe('the control screen over the lab', () => {
     await setAircon(request, unit.mac, { setTemperature: 19 });
     await page.getByText(unit.name).click();
     await expect(panel(page).dial).toHaveAttribute('aria-valuenow', '19');
+  });
+
+  test('before the first report: empty mode row, minus, plus and fans disabled, no centre text, red power', async ({
+    page,
+    request,
+  }) => {
+    await openUnit(page, request, { heatPump: true, power: true, acMode: 1, faults: { silent: true } });
+    const p = panel(page);
+    await expect(page.locator('.app-busy-shield')).toHaveCount(1);
+    for (const n of [1, 2, 3, 4, 5]) await expect(p.slot(n)).toBeEmpty();
+    await expect(p.minus).toBeDisabled();
+    await expect(p.plus).toBeDisabled();
+    for (const name of ['Auto', 'Low', 'Medium', 'High'] as const) await expect(p.fan(name)).toBeDisabled();
+    await expect(p.dial.locator('.centre')).toBeHidden();
+    await expect(p.power).not.toHaveClass(/is-on/);
+    await expect(p.power).toBeEnabled();
+    await expect(p.unit).toHaveAttribute('data-state', 'unreached');
   });
 
   test('shows what a heat-pump unit reports', async ({ page, request }) => {
@@ -297,5 +321,535 @@ test.describe('the control screen over the lab', () => {
 
     link.restore();
     await expect(p.cloud).toBeHidden();
+  });
+});
+
+/** Runs a step on the bare panel of `mountPanel`. */
+function onPanel<A>(page: Page, step: (harness: PanelHarness, arg: A) => void, arg: A): Promise<void> {
+  return page.evaluate(
+    ([source, value]) => {
+      const run = new Function('harness', 'arg', `(${source})(harness, arg)`) as (
+        h: unknown,
+        a: unknown,
+      ) => void;
+      run(window.__panelHarness, value);
+    },
+    [step.toString(), arg] as const,
+  );
+}
+
+function bare(page: Page, root: Locator) {
+  const dial = root.locator('quenvix-arc-slider');
+  return {
+    dial,
+    label: dial.locator('.label'),
+    centre: dial.locator('.centre'),
+    line: dial.locator('.line'),
+    handle: dial.locator('circle.handle'),
+    range: dial.locator('path.range'),
+    power: root.getByRole('button', { name: 'Power' }),
+    minus: root.getByRole('button', { name: 'Lower the set point' }),
+    plus: root.getByRole('button', { name: 'Raise the set point' }),
+    fan: (label: string) => root.getByRole('button', { name: label, exact: true }),
+    slotButton: (n: number) => root.locator(`[data-slot="${n}"] button`),
+    slot: (n: number) => root.locator(`[data-slot="${n}"]`),
+    cloud: root.locator('#chkcloud'),
+    unit: root.locator('#chkconnected'),
+    taps: () => page.evaluate(() => window.__panelHarness!.taps),
+  };
+}
+
+const FAN_NAMES = ['Auto', 'Low', 'Medium', 'High'] as const;
+
+/** The panel's enabled controls and light fan labels, as one comparable picture. */
+async function touchable(page: Page, root: Locator) {
+  const b = bare(page, root);
+  const enabled = async (locator: Locator) => !(await locator.isDisabled());
+  const light: string[] = [];
+  for (const name of FAN_NAMES) {
+    if ((await b.fan(name).evaluate((e) => getComputedStyle(e).color)) === LIGHT) light.push(name);
+  }
+  return {
+    // an empty slot counts as null
+    modes: await Promise.all(
+      [1, 2, 3, 4, 5].map(async (n) =>
+        (await b.slotButton(n).count()) === 0 ? null : enabled(b.slotButton(n)),
+      ),
+    ),
+    minusPlus: [await enabled(b.minus), await enabled(b.plus)],
+    fans: await Promise.all(FAN_NAMES.map((name) => enabled(b.fan(name)))),
+    light,
+  };
+}
+
+test.describe('the control panel on its own', () => {
+  test('opens with the dial in its start state, a red power button, an empty mode row and blank indicators', async ({
+    page,
+    request,
+  }) => {
+    const b = bare(page, await mountPanel(page, request));
+    await expect(b.dial).toHaveAttribute('aria-valuemin', '14');
+    await expect(b.dial).toHaveAttribute('aria-valuemax', '30');
+    await expect(b.dial).toHaveAttribute('aria-valuenow', '14');
+    await expect(b.dial).toHaveAttribute('aria-readonly', 'false');
+    await expect(b.dial).toHaveAttribute('aria-disabled', 'false');
+    await expect(b.centre).toBeHidden();
+    await expect(b.power).toHaveCSS('background-color', 'rgb(239, 71, 58)');
+    for (const n of [1, 2, 3, 4, 5]) await expect(b.slot(n)).toBeEmpty();
+    await expect(b.cloud).toBeHidden();
+  });
+
+  const dialStates = [
+    {
+      name: 'poweroff',
+      step: (h: PanelHarness) => h.panel.poweroff(),
+      range: ['15', '30', '15'],
+      readOnly: 'true',
+      disabled: 'true',
+      label: null,
+      handle: 'rgb(68, 68, 68)',
+    },
+    {
+      name: 'roundfanmode',
+      step: (h: PanelHarness) => h.panel.roundfanmode(),
+      range: ['14', '30', '14'],
+      readOnly: 'true',
+      disabled: 'false',
+      label: '--\u00b0',
+      handle: null,
+    },
+    {
+      name: 'roundTemp at 22',
+      step: (h: PanelHarness) => {
+        h.state.setTemp = 22;
+        h.panel.roundTemp();
+      },
+      range: ['15', '30', '22'],
+      readOnly: 'false',
+      disabled: 'false',
+      label: '22\u00b0',
+      handle: null,
+    },
+    {
+      name: 'roundTemp at 25 in Fahrenheit',
+      step: (h: PanelHarness) => {
+        h.state._tempCF = 1;
+        h.state.setTemp = 25;
+        h.panel.roundTemp();
+      },
+      range: ['15', '30', '25'],
+      readOnly: 'false',
+      disabled: 'false',
+      label: '78\u00b0',
+      handle: null,
+    },
+  ];
+  for (const row of dialStates) {
+    test(`dial state after ${row.name}`, async ({ page, request }) => {
+      const b = bare(page, await mountPanel(page, request));
+      await onPanel(page, (h) => h.panel.roundTemp(), null); // from another state
+      await onPanel(page, row.step, null);
+      await expect(b.dial).toHaveAttribute('aria-valuemin', row.range[0]!);
+      await expect(b.dial).toHaveAttribute('aria-valuemax', row.range[1]!);
+      await expect(b.dial).toHaveAttribute('aria-valuenow', row.range[2]!);
+      await expect(b.dial).toHaveAttribute('aria-readonly', row.readOnly);
+      await expect(b.dial).toHaveAttribute('aria-disabled', row.disabled);
+      if (row.label === null) {
+        await expect(b.centre).toBeHidden();
+      } else {
+        await expect(b.label).toHaveText(row.label);
+        await expect(b.label).toHaveCSS('font-size', '64px');
+        await expect(b.label).toHaveCSS('color', 'rgb(34, 34, 34)');
+      }
+      const fill = await b.handle.evaluate((e) => getComputedStyle(e).fill);
+      if (row.handle) expect(fill).toBe(row.handle);
+      else expect(fill).toMatch(/^url\("?#dial-handle-/);
+    });
+  }
+
+  test('the arc takes the colour scene in temperature mode; a set point outside 15..30 leaves it', async ({
+    page,
+    request,
+  }) => {
+    const b = bare(page, await mountPanel(page, request));
+    await onPanel(
+      page,
+      (h) => {
+        h.state.setTemp = 20;
+        h.panel.roundTemp();
+      },
+      null,
+    );
+    await expect(b.range).toHaveAttribute('stroke', /^url\(#dial-scene-\d+\)$/);
+    const stops = await b.dial.evaluate((e) =>
+      [...e.shadowRoot!.querySelectorAll('linearGradient[id^="dial-scene"] stop')].map(
+        (stop) => `${stop.getAttribute('offset')} ${stop.getAttribute('stop-color')}`,
+      ),
+    );
+    expect(stops.slice(0, 2)).toEqual(['5% rgba(22,100,188,1)', '75% rgba(123,173,219,1)']);
+    await onPanel(page, (h) => h.panel.poweroff(), null);
+    await onPanel(page, (h) => h.panel.tempscene(40), null);
+    await expect(b.range).toHaveAttribute('stroke', /^url\(#dial-scene-\d+\)$/);
+  });
+
+  const layouts: Array<
+    [number, Omit<Awaited<ReturnType<typeof touchable>>, 'modes'> & { modes: boolean[] }]
+  > = [
+    [
+      0,
+      {
+        modes: [true, true, true, true, true],
+        minusPlus: [false, false],
+        fans: [false, true, true, true],
+        light: ['Medium'],
+      },
+    ],
+    [
+      1,
+      {
+        modes: [true, true, true, true, true],
+        minusPlus: [true, true],
+        fans: [true, true, true, true],
+        light: ['Medium'],
+      },
+    ],
+    [
+      2,
+      {
+        modes: [true, true, true, true, true],
+        minusPlus: [true, true],
+        fans: [false, false, false, false],
+        light: [],
+      },
+    ],
+    [
+      3,
+      {
+        modes: [true, true, true, true, true],
+        minusPlus: [true, true],
+        fans: [true, true, true, true],
+        light: ['Medium'],
+      },
+    ],
+    [
+      4,
+      {
+        modes: [true, true, true, true, true],
+        minusPlus: [true, true],
+        fans: [true, true, true, true],
+        light: ['Medium'],
+      },
+    ],
+    [
+      9,
+      {
+        modes: [false, false, false, false, false],
+        minusPlus: [false, false],
+        fans: [false, false, false, false],
+        light: [],
+      },
+    ],
+    // any other code changes nothing: the mixed start below stays as it was
+    [
+      5,
+      {
+        modes: [false, false, false, false, false],
+        minusPlus: [true, true],
+        fans: [false, true, true, true],
+        light: ['Medium'],
+      },
+    ],
+  ];
+  for (const [code, expected] of layouts) {
+    test(`layout code ${code}`, async ({ page, request }) => {
+      const root = await mountPanel(page, request);
+      await onPanel(
+        page,
+        (h) => {
+          h.panel.buildModeButtons(1);
+          h.panel.modebuttonstyle(9);
+          h.panel.modebuttonstyle(0);
+          h.panel.modebuttonstyle(7);
+          h.panel.fanrangestyle(2);
+          // a mixed start: mode buttons off, minus and plus on, "Auto" off
+          for (const button of document.querySelectorAll<HTMLButtonElement>(
+            '.panel-harness .control-mode-button',
+          ))
+            button.disabled = true;
+          for (const selector of ['[data-action="up"]', '[data-action="down"]'])
+            document.querySelector<HTMLButtonElement>(`.panel-harness ${selector}`)!.disabled = false;
+        },
+        null,
+      );
+      await onPanel(page, (h, c: number) => h.panel.modebuttonstyle(c), code);
+      expect(await touchable(page, root)).toEqual(expected);
+    });
+  }
+
+  const highlights: Array<[number, string[]]> = [
+    [0, ['Auto']],
+    [1, ['Low']],
+    [2, ['Medium']],
+    [3, ['High']],
+    [9, []],
+    [6, ['Low']],
+  ];
+  for (const [code, light] of highlights) {
+    test(`fan highlight code ${code}`, async ({ page, request }) => {
+      const root = await mountPanel(page, request);
+      await onPanel(page, (h) => h.panel.fanrangestyle(1), null);
+      await onPanel(page, (h, c: number) => h.panel.fanrangestyle(c), code);
+      expect((await touchable(page, root)).light).toEqual(light);
+      for (const name of FAN_NAMES) {
+        if (!light.includes(name)) await expect(bare(page, root).fan(name)).toHaveCSS('color', PLAIN);
+      }
+    });
+  }
+
+  test('the power button is green for 1 and red for anything else', async ({ page, request }) => {
+    const b = bare(page, await mountPanel(page, request));
+    for (const [x, fill, border] of [
+      [1, 'rgb(51, 205, 95)', 'rgb(40, 165, 76)'],
+      [0, 'rgb(239, 71, 58)', 'rgb(228, 33, 18)'],
+      [1, 'rgb(51, 205, 95)', 'rgb(40, 165, 76)'],
+      [2, 'rgb(239, 71, 58)', 'rgb(228, 33, 18)'],
+    ] as const) {
+      await onPanel(page, (h, value: number) => h.panel.powerbuttonstyle(value), x);
+      await expect(b.power).toHaveCSS('background-color', fill);
+      await expect(b.power).toHaveCSS('border-top-color', border);
+    }
+    const box = (await b.power.boundingBox())!;
+    expect([box.width, box.height]).toEqual([75, 75]);
+  });
+
+  const roomLines: Array<[string, { value: number; cf: 0 | 1; mode: number }, string, string | null]> = [
+    ['a whole Celsius figure', { value: 28, cf: 0, mode: 1 }, ' 28\u00b0C', 'cool_mode'],
+    ['a half degree', { value: 27.5, cf: 0, mode: 0 }, ' 27.5\u00b0C', 'fan_mode'],
+    ['Fahrenheit', { value: 78, cf: 1, mode: 3 }, ' 78\u00b0F', 'heat_mode'],
+    ['dry mode', { value: 21, cf: 0, mode: 2 }, ' 21\u00b0C', 'dry_mode'],
+    ['auto mode', { value: 23, cf: 0, mode: 4 }, ' 23\u00b0C', 'auto_mode'],
+    ['a mode outside 0..4', { value: 25, cf: 0, mode: 7 }, ' 25\u00b0C', null],
+  ];
+  for (const [name, input, figure, icon] of roomLines) {
+    test(`the room-temperature line for ${name}`, async ({ page, request }) => {
+      const b = bare(page, await mountPanel(page, request));
+      await onPanel(
+        page,
+        (h, i: { value: number; cf: 0 | 1; mode: number }) => {
+          h.state._tempCF = i.cf;
+          h.state.acMode = i.mode;
+          h.state.setTemp = 22;
+          h.panel.displayRoomTemp(i.value);
+          h.panel.roundTemp();
+        },
+        input,
+      );
+      const parts = await b.line.evaluate((line) =>
+        [...line.firstElementChild!.childNodes].map((node) =>
+          node.nodeType === Node.TEXT_NODE
+            ? `text:${node.textContent}`
+            : (node as Element).tagName.toLowerCase(),
+        ),
+      );
+      expect(parts).toEqual(['text: ', 'svg', `text:${figure}`, ...(icon ? ['text: ', 'img'] : [])]);
+      if (icon) {
+        const img = b.line.locator('img');
+        await expect(img).toHaveAttribute('src', new RegExp(`img/${icon}\\.png$`));
+        expect((await img.boundingBox())!.width).toBe(16);
+      }
+    });
+  }
+
+  test('a room line composed after the dial was drawn shows only at the next drawing', async ({
+    page,
+    request,
+  }) => {
+    const b = bare(page, await mountPanel(page, request));
+    await onPanel(
+      page,
+      (h) => {
+        h.state.acMode = 1;
+        h.state.setTemp = 22;
+        h.panel.displayRoomTemp(24);
+        h.panel.roundTemp();
+        h.panel.displayRoomTemp(26);
+      },
+      null,
+    );
+    await expect(b.line).toHaveText(/24°C/);
+    await onPanel(page, (h) => h.panel.roundfanmode(), null);
+    await expect(b.line).toHaveText(/26°C/);
+  });
+
+  const slotSets: Array<[number | null, Array<string | null>]> = [
+    [0, ['fspeed', 'fan_inv', 'cool_inv', 'dry_inv', null]],
+    [1, ['fan_inv', 'cool_inv', 'dry_inv', 'heat_inv', 'auto_inv']],
+  ];
+  for (const [flag, pictures] of slotSets) {
+    test(`mode buttons for heat flag ${flag}, rebuilt from the other set`, async ({ page, request }) => {
+      const root = await mountPanel(page, request);
+      const b = bare(page, root);
+      await onPanel(
+        page,
+        (h, f: number) => {
+          h.panel.buildModeButtons(1 - f);
+          h.panel.modebuttonstyle(9);
+          h.panel.buildModeButtons(f);
+        },
+        flag!,
+      );
+      for (const [index, picture] of pictures.entries()) {
+        const slot = index + 1;
+        if (picture === null) {
+          await expect(b.slot(slot)).toBeEmpty();
+          continue;
+        }
+        const button = b.slotButton(slot);
+        await expect(button).toBeEnabled();
+        await expect(button.locator('img')).toHaveAttribute('src', new RegExp(`img/${picture}\\.png$`));
+        const slotBox = (await b.slot(slot).boundingBox())!;
+        const box = (await button.boundingBox())!;
+        expect(box.height).toBe(50);
+        expect(box.width).toBeCloseTo(slotBox.width * 0.9, 0);
+        expect((await button.locator('img').boundingBox())!.width).toBe(40);
+      }
+      // any other flag leaves the row as it is
+      for (const other of [2, undefined]) {
+        await onPanel(page, (h, f: number | undefined) => h.panel.buildModeButtons(f), other);
+        await expect(root.locator('.control-mode-button')).toHaveCount(pictures.filter(Boolean).length);
+      }
+    });
+  }
+
+  test('a tap on a dimmed mode or fan button reaches no handler', async ({ page, request }) => {
+    const b = bare(page, await mountPanel(page, request));
+    await onPanel(
+      page,
+      (h) => {
+        h.panel.buildModeButtons(1);
+        h.panel.modebuttonstyle(9);
+      },
+      null,
+    );
+    await b.slotButton(2).click({ force: true });
+    await b.fan('Low').click({ force: true });
+    expect(await b.taps()).toEqual([]);
+    await onPanel(page, (h) => h.panel.modebuttonstyle(1), null);
+    await b.slotButton(2).click();
+    await b.fan('Low').click();
+    expect(await b.taps()).toEqual(['slot 2', 'fan 1']);
+  });
+
+  test('the dial reaches its handler only in temperature mode', async ({ page, request }) => {
+    const b = bare(page, await mountPanel(page, request));
+    await b.dial.focus();
+    await page.keyboard.press('ArrowUp'); // the start state moves but sends nothing
+    await expect(b.dial).toHaveAttribute('aria-valuenow', '15');
+    await onPanel(page, (h) => h.panel.roundfanmode(), null);
+    await page.keyboard.press('ArrowUp');
+    await expect(b.dial).toHaveAttribute('aria-valuenow', '14');
+    expect(await b.taps()).toEqual([]);
+    await onPanel(
+      page,
+      (h) => {
+        h.state.setTemp = 22;
+        h.panel.roundTemp();
+      },
+      null,
+    );
+    await page.keyboard.press('ArrowUp');
+    expect(await b.taps()).toEqual(['dial 23', 'dial 23']);
+  });
+
+  test('the indicators: cloud offline or blank, unit unreached, reached or refused', async ({
+    page,
+    request,
+  }) => {
+    const b = bare(page, await mountPanel(page, request));
+    await onPanel(page, (h) => h.panel.setCloudIndicator(true), null);
+    await expect(b.cloud).toHaveAttribute('src', /img\/c2\.jpg$/);
+    for (const [state, picture] of [
+      ['unreached', 'd2'],
+      ['refused', 'd3'],
+      ['reached', null],
+    ] as const) {
+      await onPanel(page, (h, s: typeof state) => h.panel.setDeviceIndicator(s), state);
+      if (picture) await expect(b.unit).toHaveAttribute('src', new RegExp(`img/${picture}\\.jpg$`));
+      else await expect(b.unit).toBeHidden();
+    }
+    await onPanel(page, (h) => h.panel.setDeviceIndicator('unreached'), null);
+    const cloud = (await b.cloud.boundingBox())!;
+    const unit = (await b.unit.boundingBox())!;
+    expect(cloud.width).toBe(30);
+    expect(unit.x - (cloud.x + cloud.width)).toBeCloseTo(5, 0);
+    await onPanel(page, (h) => h.panel.setCloudIndicator(false), null);
+    await expect(b.cloud).toBeHidden();
+  });
+
+  test('renderPanel with the power on composes the line first and clears the highlight in dry mode', async ({
+    page,
+    request,
+  }) => {
+    const root = await mountPanel(page, request);
+    const b = bare(page, root);
+    await onPanel(
+      page,
+      (h) => {
+        Object.assign(h.state, { setPower: true, acMode: 2, setFan: 3, setTemp: 24, roomTemp: 26, _t: 1 });
+        h.panel.buildModeButtons(1);
+        h.panel.renderPanel();
+      },
+      null,
+    );
+    await expect(b.line).toHaveText(/26°C/);
+    await expect(b.line.locator('img')).toHaveAttribute('src', /dry_mode\.png$/);
+    await expect(b.label).toHaveText('24°');
+    await expect(b.power).toHaveCSS('background-color', 'rgb(51, 205, 95)');
+    expect(await touchable(page, root)).toEqual({
+      modes: [true, true, true, true, true],
+      minusPlus: [true, true],
+      fans: [false, false, false, false],
+      light: [],
+    });
+    await onPanel(
+      page,
+      (h) => {
+        Object.assign(h.state, { acMode: 0, setFan: 0 });
+        h.panel.renderPanel();
+      },
+      null,
+    );
+    await expect(b.label).toHaveText('--°');
+    await expect(b.line.locator('img')).toHaveAttribute('src', /fan_mode\.png$/);
+    expect((await touchable(page, root)).light).toEqual(['Auto']);
+    await expect(b.fan('Auto')).toBeDisabled();
+  });
+
+  test('renderPanel with the power off: red button, everything disabled, no highlight, dial off', async ({
+    page,
+    request,
+  }) => {
+    const root = await mountPanel(page, request);
+    const b = bare(page, root);
+    await onPanel(
+      page,
+      (h) => {
+        Object.assign(h.state, { setPower: true, acMode: 1, setFan: 2, setTemp: 24, roomTemp: 26 });
+        h.panel.buildModeButtons(0);
+        h.panel.renderPanel();
+        h.state.setPower = false;
+        h.panel.renderPanel();
+      },
+      null,
+    );
+    await expect(b.power).toHaveCSS('background-color', 'rgb(239, 71, 58)');
+    expect(await touchable(page, root)).toEqual({
+      modes: [false, false, false, false, null],
+      minusPlus: [false, false],
+      fans: [false, false, false, false],
+      light: [],
+    });
+    await expect(b.dial).toHaveAttribute('aria-disabled', 'true');
+    await expect(b.centre).toBeHidden();
   });
 });

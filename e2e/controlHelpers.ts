@@ -141,3 +141,56 @@ export class BrokerLink {
       .flatMap((event) => (event.type === 'publish' ? [] : [`${event.type} ${event.topic}`]));
   }
 }
+
+/** What `mountPanel` leaves on the page: a panel of its own over a state of its own. */
+export interface PanelHarness {
+  panel: import('../src/control/panel').ControlPanel;
+  state: import('../src/control/state').ControlState;
+  /** Every handler call the panel's controls made, in order ("slot 2", "fan 1", "dial 20" …). */
+  taps: string[];
+}
+
+declare global {
+  interface Window {
+    __panelHarness?: PanelHarness;
+  }
+}
+
+/**
+ * Builds a bare control panel on the app's page, from the screen's own template and styles,
+ * with no engine behind it: its operations can then be driven one by one and their drawing
+ * read from the page. Returns the panel's root.
+ */
+export async function mountPanel(page: Page, request: APIRequestContext): Promise<Locator> {
+  await preparePhone(page, request);
+  await page.goto('/');
+  await expect(page.locator('.screen-list')).toBeVisible();
+  await page.evaluate(async () => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const [{ ControlPanel }, { ControlState }, template] = await Promise.all([
+      load('/src/control/panel.ts') as Promise<typeof import('../src/control/panel')>,
+      load('/src/control/state.ts') as Promise<typeof import('../src/control/state')>,
+      load('/src/templates/devices2.html?raw') as Promise<{ default: string }>,
+      load('/src/control/control.css'),
+    ]);
+    const root = document.createElement('div');
+    root.className = 'ion-page screen screen-devices2 panel-harness';
+    root.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#fff';
+    root.innerHTML = template.default;
+    document.body.append(root);
+    const state = new ControlState();
+    const panel = new ControlPanel(root, state);
+    const taps: string[] = [];
+    panel.bind({
+      back: () => taps.push('back'),
+      togglePowerSW: () => taps.push('power'),
+      upSW: () => taps.push('up'),
+      downSW: () => taps.push('down'),
+      dial: (value) => taps.push(`dial ${value}`),
+      fanSpeedSW: (level) => taps.push(`fan ${level}`),
+      slot: (slot) => taps.push(`slot ${slot}`),
+    });
+    window.__panelHarness = { panel, state, taps };
+  });
+  return page.locator('.panel-harness');
+}

@@ -132,8 +132,13 @@ export class ControlPanel implements EnginePanel, InputPanel {
     }
     for (const slot of SLOT_NUMBERS) {
       // The slot, not its button, takes the tap: a report that rebuilds the buttons between
-      // press and release must not swallow it.
-      this.slots[slot].addEventListener('click', () => handlers.slot(slot));
+      // press and release must not swallow it. A dimmed button lets the tap fall through to its
+      // slot, so the slot checks it: after a power-on tap the row stays disabled until the guard
+      // ends, although the power is already on.
+      this.slots[slot].addEventListener('click', () => {
+        if (this.slots[slot].querySelector('button:disabled')) return;
+        handlers.slot(slot);
+      });
     }
     const onDial = (event: Event) => {
       const { value } = (event as CustomEvent<DialValueDetail>).detail;
