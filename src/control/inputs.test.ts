@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildFanFrame, buildModeFrame, buildTempFrame, type FanLevel } from '../protocol';
+import { buildFanFrame, buildModeFrame, buildPowerFrame, buildTempFrame, type FanLevel } from '../protocol';
 import { ControlEngine } from './engine';
 import { createInputs, type ControlInputs } from './inputs';
 import type { DialState, InputPanel } from './panel';
@@ -120,6 +120,7 @@ describe('set point', () => {
     ['minus', 'downSW', 25, 24],
     ['plus from a reported half degree near the top', 'upSW', 29.5, 30],
     ['minus from a reported half degree near the bottom', 'downSW', 15.5, 15],
+    ['minus from a reported set point above the range', 'downSW', 35, 30],
   ] as const)('%s steps the set point, redraws the dial and sends it', (_name, handler, from, to) => {
     const { socket, panel, inputs, state } = running({ setTemperature: from });
     inputs[handler]();
@@ -145,6 +146,28 @@ describe('set point', () => {
     expect(state.fgUpdateOK).toBe(1);
     vi.advanceTimersByTime(1);
     expect(state.fgUpdateOK).toBe(0);
+  });
+
+  it('ignores the dial in its start state, before any report', () => {
+    const socket = new RecordingSocket();
+    const panel = new RecordingInputPanel();
+    const engine = new ControlEngine({
+      socket,
+      selection: selectionOf(unit),
+      panel,
+      busy: new RecordingBusy(),
+      nav: new RecordingNav(),
+    });
+    const inputs = createInputs(engine.state, panel, engine);
+    engine.viewBuilt();
+    socket.clear();
+    panel.clear();
+    inputs.dialSW(20);
+    vi.advanceTimersByTime(1000);
+    expect(engine.state.setTemp).toBe(0);
+    expect(engine.state.fgUpdateOK).toBe(0);
+    expect(panel.calls).toEqual([]);
+    expect(socket.published()).toEqual([]);
   });
 
   it.each([
@@ -250,13 +273,30 @@ describe('mode slots', () => {
   });
 });
 
+describe('power', () => {
+  it('makes two presses within 300 ms one toggle and one command; a press later toggles back', () => {
+    const { socket, inputs, state } = running();
+    inputs.togglePowerSW();
+    vi.advanceTimersByTime(250);
+    inputs.togglePowerSW();
+    vi.advanceTimersByTime(300);
+    expect(state.setPower).toBe(false);
+    expect(socket.published()).toEqual([buildPowerFrame(prefix, false)]);
+    vi.advanceTimersByTime(500);
+    inputs.togglePowerSW();
+    vi.advanceTimersByTime(300);
+    expect(state.setPower).toBe(true);
+    expect(socket.published()).toEqual([buildPowerFrame(prefix, false), buildPowerFrame(prefix, true)]);
+  });
+});
+
 describe('fan', () => {
   it.each([
     ['fan mode', 0, [1, 2, 3, 1, 2]],
     ['cool mode', 1, [1, 2, 3, 0, 1]],
     ['dry mode', 2, [1, 2, 3, 0, 1]],
   ] as const)('the fan-speed slot steps the level in %s', (_name, mode, levels) => {
-    const { socket, inputs, state } = running({ heatcool: false, acMode: mode, fanLevel: 0 });
+    const { socket, panel, inputs, state } = running({ heatcool: false, acMode: mode, fanLevel: 0 });
     state.setFan = 0;
     const seen: number[] = [];
     for (let i = 0; i < levels.length; i += 1) {
@@ -264,6 +304,7 @@ describe('fan', () => {
       seen.push(state.setFan);
     }
     expect(seen).toEqual(levels);
+    expect(panel.calls).toEqual(levels.map((level) => `fanrangestyle(${level})`));
     vi.advanceTimersByTime(300);
     expect(socket.published()).toEqual([buildFanFrame(prefix, state.setFan, mode)]);
   });
