@@ -35,7 +35,7 @@ export default defineConfig({
   projects: [
     {
       name: 'android',
-      testIgnore: /\.ios\.spec\.ts$/,
+      testIgnore: [/\.ios\.spec\.ts$/, /\/outage\.spec\.ts$/],
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
     },
     {
@@ -47,6 +47,15 @@ export default defineConfig({
         defaultBrowserType: 'chromium',
         launchOptions,
       },
+    },
+    {
+      // Stops and starts the lab's one broker, which every other test relies on: it runs once
+      // the others are done, and one test at a time.
+      name: 'outage',
+      testMatch: /\/outage\.spec\.ts$/,
+      dependencies: ['android', 'ios'],
+      workers: 1,
+      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
     },
   ],
   webServer: {

@@ -250,3 +250,30 @@ export function joinByHand(
 ): Promise<PhoneState> {
   return call(request, 'POST', `/phones/${phoneId}/join`, { ssid, passphrase });
 }
+
+export interface BrokerState {
+  /** Whether the lab runs the broker itself (only then can it stop and start it). */
+  own: boolean;
+  running: boolean | null;
+  url: string;
+  /** Client links open right now. */
+  clients: number | null;
+}
+
+export function brokerState(request: APIRequestContext): Promise<BrokerState> {
+  return call(request, 'GET', '/broker');
+}
+
+/**
+ * Takes the lab's broker down: every link closes and new ones are refused until `startBroker`.
+ * It is shared by every test running: only tests of the 'outage' project, which runs alone, may
+ * call this.
+ */
+export function stopBroker(request: APIRequestContext): Promise<BrokerState> {
+  return call(request, 'POST', '/broker/stop');
+}
+
+/** Brings the broker back on the same port; the lab's units reconnect by themselves within a second. */
+export function startBroker(request: APIRequestContext): Promise<BrokerState> {
+  return call(request, 'POST', '/broker/start');
+}

@@ -1,6 +1,6 @@
-// The lab page: every simulated unit's state, its last frames (password digits masked by the
-// API) and its fault switches; the simulated phones. Every text from the lab is set with
-// textContent, never as markup.
+// The lab page: the broker with its stop/start switch; every simulated unit's state, its last
+// frames (password digits masked by the API) and its fault switches; the simulated phones.
+// Every text from the lab is set with textContent, never as markup.
 
 const MODES = ['fan', 'cool', 'dry', 'heat', 'auto'];
 const FAN_CODES = { 0: 'auto', 1: 'high', 2: 'medium', 3: 'low' };
@@ -9,7 +9,11 @@ const POLL_MS = 1000;
 const unitsBox = document.getElementById('units');
 const phonesBox = document.getElementById('phones');
 const errorBox = document.getElementById('error');
+const brokerText = document.getElementById('broker-state');
+const brokerSwitch = document.getElementById('broker-switch');
 const cards = new Map();
+/** The switch's own request is under way: a poll must not flip the button back meanwhile. */
+let switching = false;
 
 function element(tag, props = {}, children = []) {
   const node = document.createElement(tag);
@@ -178,11 +182,55 @@ function renderPhones(phones) {
   );
 }
 
+function renderBroker(broker) {
+  if (!broker.own) {
+    brokerText.textContent = `Broker ${broker.url} (not run by this lab)`;
+    brokerSwitch.hidden = true;
+    return;
+  }
+  const links = broker.clients === 1 ? '1 link' : `${broker.clients} links`;
+  brokerText.textContent = broker.running
+    ? `Broker running, ${links}`
+    : 'Broker stopped: every connection is refused';
+  brokerText.className = broker.running ? 'broker-up' : 'broker-down';
+  brokerSwitch.hidden = false;
+  if (switching) return;
+  brokerSwitch.textContent = broker.running ? 'Stop broker' : 'Start broker';
+  brokerSwitch.dataset.running = String(broker.running);
+}
+
+brokerSwitch.addEventListener('click', () => {
+  if (switching) return;
+  switching = true;
+  brokerSwitch.disabled = true;
+  const action = brokerSwitch.dataset.running === 'true' ? 'stop' : 'start';
+  call('POST', `broker/${action}`, {})
+    .then(
+      (broker) => {
+        switching = false;
+        renderBroker(broker);
+        showError(null);
+      },
+      (error) => {
+        switching = false;
+        showError(error);
+      },
+    )
+    .finally(() => {
+      brokerSwitch.disabled = false;
+    });
+});
+
 async function refresh() {
   try {
-    const [units, phones] = await Promise.all([call('GET', 'units'), call('GET', 'phones')]);
+    const [units, phones, broker] = await Promise.all([
+      call('GET', 'units'),
+      call('GET', 'phones'),
+      call('GET', 'broker'),
+    ]);
     renderUnits(units);
     renderPhones(phones);
+    renderBroker(broker);
     showError(null);
   } catch (error) {
     showError(error);

@@ -1,0 +1,128 @@
+/**
+ * The lab's broker really goes down and comes back. Every other browser test needs that broker,
+ * so these run in the 'outage' project: after the others, one at a time.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { expectUnitIndicator, openUnit, panel } from './controlHelpers';
+import { brokerState, LAB_API, setAircon, startBroker, stopBroker, unitState, waitForUnit } from './lab';
+
+/** The engine's confirmation after an answer (500 ms), and some room. */
+const CONFIRM_MS = 800;
+/** Time for a page to take in what the network brought while its clock stood still. */
+const SETTLE_MS = 150;
+
+/** Moves the page's clock on second by second until the condition holds; returns the fake time it took. */
+async function runUntil(page: Page, condition: () => Promise<boolean>, budgetMs: number): Promise<number> {
+  for (let spent = 0; spent <= budgetMs; spent += 1000) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    if (await condition()) return spent;
+    // Short steps, so that the link's ping and its answer alternate as they would in real time.
+    await page.clock.runFor(1000);
+  }
+  throw new Error(`not reached within ${budgetMs} ms of the page's time`);
+}
+
+test.describe('a real broker outage', () => {
+  // A failed test must not leave every later one without a broker.
+  test.afterEach(async ({ request }) => {
+    await startBroker(request);
+  });
+
+  test('the control screen shows the outage, keeps a command tapped meanwhile, and recovers', async ({
+    page,
+    request,
+  }) => {
+    const unit = await openUnit(page, request, {
+      heatPump: true,
+      power: true,
+      acMode: 1,
+      fanCode: 3,
+      setTemperature: 22,
+    });
+    const p = panel(page);
+    const modeIcon = p.roomLine.locator('img');
+    await expectUnitIndicator(page, 'reached');
+    await expect(p.cloud).toBeHidden();
+    await expect(modeIcon).toHaveAttribute('src', /img\/cool_mode\.png$/);
+
+    // The engine confirms the unit half a second after its answer, on a timer armed before the
+    // fake clock below, which that clock can neither hold nor cancel: let it fire first.
+    await page.waitForTimeout(CONFIRM_MS);
+
+    // From here the page's time stands still but for the test's steps: the app's reconnection
+    // then follows the unit's, and the engine's read and renewal cycle runs in seconds. A report
+    // re-arms the engine's keep-alive on that clock.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    await setAircon(request, unit.mac, { setTemperature: 23 });
+    await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
+
+    expect(await stopBroker(request)).toMatchObject({ running: false, clients: 0 });
+    await expect(p.cloud).toBeVisible();
+    await expect(p.cloud).toHaveAttribute('src', /img\/c2\.jpg$/);
+    await expectUnitIndicator(page, 'unreached');
+
+    // Attempts every second are refused; nothing clears while the broker is away.
+    await page.clock.runFor(1000);
+    await page.clock.runFor(1000);
+    await expect(p.cloud).toBeVisible();
+    await expectUnitIndicator(page, 'unreached');
+
+    // A tap during the outage shows at once and waits in the app for the link.
+    await p.mode('Heat mode').click();
+    await expect(modeIcon).toHaveAttribute('src', /img\/heat_mode\.png$/);
+    await page.clock.runFor(500); // the command's write delay
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    expect((await unitState(request, unit.mac)).acMode).toBe(1);
+
+    expect(await startBroker(request)).toMatchObject({ running: true });
+    await waitForUnit(request, unit.mac, (state) => state.link === 'connected', 5000);
+    expect((await unitState(request, unit.mac)).acMode).toBe(1);
+
+    // The next attempt, a reconnection delay later, is accepted.
+    await page.clock.runFor(1000);
+    await expect(p.cloud).toBeHidden({ timeout: 5000 });
+    const commanded = await waitForUnit(request, unit.mac, (state) => state.acMode === 3, 5000);
+    const heatCommands = commanded.frames.filter(
+      (frame) => frame.direction === 'in' && frame.text.includes('0102070700'),
+    );
+    expect(heatCommands).toHaveLength(1);
+
+    // The new link carries none of the old subscriptions: the unit's answers reach the app only
+    // once the engine's connect-fail cycle has renewed them.
+    await expectUnitIndicator(page, 'unreached');
+    const spent = await runUntil(
+      page,
+      async () => (await p.unit.getAttribute('data-state')) === 'reached',
+      60000,
+    );
+    // keep-alive read (30 s after the last report), three failed waits (9 s), the read 10 s later
+    expect(spent).toBeLessThanOrEqual(50000);
+    await expectUnitIndicator(page, 'reached');
+    await expect(p.cloud).toBeHidden();
+    await expect(modeIcon).toHaveAttribute('src', /img\/heat_mode\.png$/);
+    await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
+
+    // And the unit keeps answering what the panel sends.
+    await p.plus.click();
+    await page.clock.runFor(500);
+    await waitForUnit(request, unit.mac, (state) => state.setTemperature === 24, 5000);
+  });
+
+  test('the lab page switch stops and starts the broker', async ({ page, request }) => {
+    await page.goto(`${LAB_API}/`);
+    const state = page.locator('#broker-state');
+    const toggle = page.getByRole('button', { name: 'Stop broker' });
+    await expect(state).toContainText('Broker running');
+
+    await toggle.click();
+    await expect(state).toHaveText('Broker stopped: every connection is refused');
+    expect(await brokerState(request)).toMatchObject({ running: false, clients: 0 });
+
+    await page.getByRole('button', { name: 'Start broker' }).click();
+    await expect(state).toContainText('Broker running');
+    await expect(page.getByRole('button', { name: 'Stop broker' })).toBeVisible();
+    expect((await brokerState(request)).running).toBe(true);
+  });
+});
