@@ -73,7 +73,9 @@ export class Device2ListCtrl implements ScreenController {
   connectionChanged(online: boolean): void {
     if (this.state.leave) return;
     this.panel.setCloudIndicator(!online);
-    if (!online) this.panel.setDeviceIndicator('unreached');
+    if (online) return;
+    this.engine.cloudLost();
+    this.panel.setDeviceIndicator('unreached');
   }
 
   leave(): void {

@@ -380,6 +380,30 @@ describe('reports', () => {
   });
 });
 
+describe('the broker link dropping', () => {
+  it('keeps a reply that came just before the drop from marking the unit reached afterwards', () => {
+    const { socket, panel, busy, engine, state } = setup();
+    engine.viewBuilt();
+    vi.advanceTimersByTime(7000); // two connect-fail expiries: retryConnect is 2
+    socket.deliver(topics.response, reportOf(unit, {}));
+    vi.advanceTimersByTime(200);
+    panel.clear();
+    engine.cloudLost();
+    panel.setDeviceIndicator('unreached'); // what the screen draws for the lost link
+    vi.advanceTimersByTime(1000);
+    expect(panel.calls).toEqual(['device(unreached)']);
+    expect(state.retryConnect).toBe(0);
+    expect(busy.shown).toBe(false);
+  });
+
+  it('changes nothing when no reply is waiting to be confirmed', () => {
+    const { panel, busy, engine } = running();
+    engine.cloudLost();
+    expect(panel.calls).toEqual([]);
+    expect(busy.calls).toEqual([]);
+  });
+});
+
 describe('busy replies', () => {
   it.each([
     ['heat', 3],

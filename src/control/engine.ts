@@ -278,6 +278,18 @@ export class ControlEngine {
     this.ReadFunction();
   }
 
+  /**
+   * The broker link dropped. A reply that came just before it must not mark the unit reached
+   * half a second later, while the header already says the cloud is gone; the rest of the
+   * connected step still holds, since the unit did answer.
+   */
+  cloudLost(): void {
+    if (this.state.leave || !this.timerconnectedFunction.pending) return;
+    this.timerconnectedFunction.cancel();
+    this.state.retryConnect = 0;
+    this.busy.hide();
+  }
+
   connectFail(): void {
     const s = this.state;
     s.retryConnect += 1;

@@ -42,4 +42,5 @@ export interface EngineNavigation {
 export interface Timer {
   arm(ms: number, fn: () => void): void;
   cancel(): void;
+  readonly pending: boolean;
 }
