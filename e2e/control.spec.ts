@@ -303,25 +303,6 @@ test.describe('the control screen over the lab', () => {
     expect(reads).toHaveLength(1);
     expect(reads[0]!.payload).toMatch(new RegExp(`^<${unit.mac}\\d{4}000015[0-9A-F]{2}>$`));
   });
-
-  test('the cloud indicator goes offline while the broker is away and clears when it is back', async ({
-    page,
-    request,
-  }) => {
-    const link = await BrokerLink.install(page);
-    await openUnit(page, request, { heatPump: true, power: true, acMode: 1 });
-    await expectUnitIndicator(page, 'reached');
-    const p = panel(page);
-    await expect(p.cloud).toBeHidden();
-
-    link.cut();
-    await expect(p.cloud).toBeVisible();
-    await expect(p.cloud).toHaveAttribute('src', /img\/c2\.jpg$/);
-    await expectUnitIndicator(page, 'unreached');
-
-    link.restore();
-    await expect(p.cloud).toBeHidden();
-  });
 });
 
 /** Runs a step on the bare panel of `mountPanel`. */

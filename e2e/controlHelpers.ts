@@ -1,6 +1,6 @@
 /**
  * Helpers for the control screen's browser tests: open a lab unit on the control screen, read
- * the panel, and watch (or cut) the app's broker link at the WebSocket.
+ * the panel, and watch the app's broker link at the WebSocket.
  */
 import {
   expect,
@@ -85,14 +85,11 @@ export interface LinkEvent {
 }
 
 /**
- * Sits between the page and the real broker: it hands every message through, records the MQTT
- * requests the app sends, and can cut the link (the broker then looks gone to the app) and let
- * it come back.
+ * Sits between the page and the real broker: it hands every message through and records the
+ * MQTT requests the app sends. Outages are real ones: see e2e/outage.spec.ts.
  */
 export class BrokerLink {
   readonly sent: LinkEvent[] = [];
-  private up = true;
-  private readonly open = new Set<WebSocketRoute>();
 
   static async install(page: Page): Promise<BrokerLink> {
     const link = new BrokerLink();
@@ -101,11 +98,6 @@ export class BrokerLink {
   }
 
   private accept(ws: WebSocketRoute): void {
-    if (!this.up) {
-      ws.close({ code: 1011, reason: 'broker away' });
-      return;
-    }
-    this.open.add(ws);
     const server = ws.connectToServer();
     const parser = mqttPacket.parser({ protocolVersion: 3 });
     parser.on('packet', (packet: mqttPacket.Packet) => {
@@ -121,18 +113,6 @@ export class BrokerLink {
       if (typeof message !== 'string') parser.parse(message);
       server.send(message);
     });
-    ws.onClose(() => this.open.delete(ws));
-  }
-
-  /** The broker goes away: open links close and new ones are turned down. */
-  cut(): void {
-    this.up = false;
-    for (const ws of this.open) void ws.close({ code: 1011, reason: 'broker away' });
-    this.open.clear();
-  }
-
-  restore(): void {
-    this.up = true;
   }
 
   subscriptionsSince(index: number): string[] {
