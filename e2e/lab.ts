@@ -5,17 +5,13 @@
  * `tsx lab/main.ts --test` serves on loopback.
  */
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { Faults } from '../lab/module';
+import type { FrameRecord, UnitState } from '../lab/unit';
+
+// The lab's own types: its API answers with exactly these shapes as JSON.
+export type { Faults, FrameRecord, UnitState };
 
 export const LAB_API = 'http://127.0.0.1:18081';
-
-export interface Faults {
-  busyRate: number;
-  busyNext: number;
-  silent: boolean;
-  refusing: boolean;
-  slowMs: number;
-  offline: boolean;
-}
 
 export interface UnitOptions {
   name?: string;
@@ -35,37 +31,6 @@ export interface UnitOptions {
   roomTemp?: number;
   ambient?: number;
   faults?: Partial<Faults>;
-}
-
-export interface FrameRecord {
-  time: number;
-  direction: 'in' | 'out';
-  topic: string;
-  text: string;
-}
-
-export interface UnitState {
-  name: string;
-  mac: string;
-  heatPump: boolean;
-  fahrenheit: boolean;
-  phase: 'accessPoint' | 'joining' | 'cloud';
-  configured: boolean;
-  link: 'none' | 'connecting' | 'connected' | 'offline' | 'closed';
-  accessPoint: { ssid: string; port: number } | null;
-  power: boolean;
-  acMode: number;
-  fanCode: number;
-  setTemperature: number;
-  roomTemp: number;
-  ambient: number;
-  faults: Faults;
-  requests: number;
-  replies: number;
-  broadcasts: number;
-  lastJoin: { essid: string; joined: boolean } | null;
-  forms: Array<{ time: number; status: number; fields: Array<[string, string]> }>;
-  frames: FrameRecord[];
 }
 
 export interface PhoneState {
