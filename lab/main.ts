@@ -125,8 +125,11 @@ for (const unit of lab.units.values()) {
 }
 say('');
 say('Try:');
-say('  - add "Living room" with the + button (MAC and password above) and switch it on, off, to heat;');
-say('  - set up the new module: + → set up a new unit, the home network above, scan (the phone');
+say('  - add "Living room": + → Existing Device, its name, "Click here" and its MAC, its password');
+say(
+  `    as the Security pin (or type all three on ${appUrl ?? 'the app'}#/qr); tap it, switch it on, off, to heat;`,
+);
+say('  - set up the new module: + → New Device, the home network above, Scan QR (the phone');
 say('    "scans" the new module), Finish; it then joins the home network and answers;');
 say('  - flip a unit to busy, silent or offline on the lab page and watch the app cope.');
 say('Ctrl-C stops everything.');
