@@ -86,6 +86,9 @@ const INSTRUMENT_PAGE = String.raw`
 (() => {
   const arrivals = new Map();
   const latencies = [];
+  // The floor for the same page under the same throttle: from a report's message to the next
+  // frame presented at all, whatever the app did with it.
+  const nextFrame = [];
   const taps = [];
   // room temperature: report bytes 14 (low) and 15 (high), tenths of a degree
   const figureOf = (report) =>
@@ -99,7 +102,14 @@ const INSTRUMENT_PAGE = String.raw`
         const now = performance.now();
         if (!(event.data instanceof ArrayBuffer)) return;
         const text = new TextDecoder('latin1').decode(event.data);
-        for (const match of text.matchAll(/\[[0-9A-F]{70}\]/g)) arrivals.set(figureOf(match[0]), now);
+        for (const match of text.matchAll(/\[[0-9A-F]{70}\]/g)) {
+          arrivals.set(figureOf(match[0]), now);
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => nextFrame.push(performance.now() - now);
+            channel.port2.postMessage(0);
+          });
+        }
       });
     }
   }
@@ -107,6 +117,7 @@ const INSTRUMENT_PAGE = String.raw`
   document.addEventListener('pointerdown', () => taps.push(Date.now()), true);
   window.__bench = {
     latencies,
+    nextFrame,
     taps,
     observe() {
       const line = document.querySelector('quenvix-arc-slider')?.shadowRoot?.querySelector('.line');
@@ -130,7 +141,7 @@ const INSTRUMENT_PAGE = String.raw`
 `;
 
 interface BenchWindow {
-  __bench: { latencies: number[]; taps: number[]; observe(): boolean };
+  __bench: { latencies: number[]; nextFrame: number[]; taps: number[]; observe(): boolean };
 }
 
 function percentile(values: number[], share: number): number {
@@ -200,7 +211,10 @@ export default async function run(): Promise<BenchResult[]> {
       }, 1000 / REPORTS_PER_SECOND);
     });
     await page.waitForTimeout(500);
-    const latencies = await page.evaluate(() => (window as unknown as BenchWindow).__bench.latencies);
+    const { latencies, nextFrame } = await page.evaluate(() => {
+      const bench = (window as unknown as BenchWindow).__bench;
+      return { latencies: bench.latencies, nextFrame: bench.nextFrame };
+    });
 
     // --- tap → frame at the broker, reports still flowing ---
     const query = `/query/device/${UNIT.mac}/app/+`;
@@ -248,12 +262,14 @@ export default async function run(): Promise<BenchResult[]> {
         name: 'control: report → painted panel, median (4× CPU throttle, 20 reports/s)',
         value: round(median(latencies)),
         unit: 'ms',
-        note: `${latencies.length} of ${sent} reports painted`,
+        baseline: { name: 'next frame after the message', value: round(median(nextFrame)) },
+        note: `${latencies.length} of ${sent} reports painted; 1.00× = painted in the first frame`,
       },
       {
         name: 'control: report → painted panel, p99 (4× CPU throttle, 20 reports/s)',
         value: round(percentile(latencies, 0.99)),
         unit: 'ms',
+        baseline: { name: 'next frame after the message, p99', value: round(percentile(nextFrame, 0.99)) },
       },
       {
         name: 'control: tap → set-point frame at the broker, median',
