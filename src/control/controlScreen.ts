@@ -3,12 +3,7 @@
  * the engine to the shared socket and selection, the panel to the template, and the header
  * indicators to the cloud connection while the screen shows.
  */
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineScreenFrame } from '../app/ionicElements';
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA } from '../cloud/selection';
 import { getSocket, type ConnectionListener, type Socket } from '../cloud/socket';
@@ -88,11 +83,6 @@ export class Device2ListCtrl implements ScreenController {
 }
 
 export function create(ctx: ScreenContext): ScreenController {
-  defineHeader();
-  defineToolbar();
-  defineTitle();
-  defineButtons();
-  defineButton();
-  defineContent();
+  defineScreenFrame();
   return new Device2ListCtrl(ctx);
 }

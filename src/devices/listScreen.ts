@@ -2,20 +2,15 @@
  * The device list, the app's home screen: the stored units in their order, a tap to control one,
  * a long press for Edit and Delete, a drag mode to reorder, and "+" to set up a new unit.
  */
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
 import { defineCustomElement as defineReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
+import { defineScreenFrame } from '../app/ionicElements';
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA } from '../cloud/selection';
 import { debugLog } from '../debugLog';
@@ -39,12 +34,7 @@ export const LIST_TEXT = {
 } as const;
 
 function defineElements(): void {
-  defineHeader();
-  defineToolbar();
-  defineTitle();
-  defineButtons();
-  defineButton();
-  defineContent();
+  defineScreenFrame();
   defineList();
   defineItem();
   defineLabel();

@@ -3,38 +3,16 @@
  * row, the entry fields with their filters, and the setup record over the screen's platform.
  * Each screen's own module says where its buttons lead.
  */
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineFormElements } from '../app/ionicElements';
 import type { ScreenContext } from '../app/screen';
 import { SetupRecordStore } from './record';
 import { TEXT } from './join';
 import './wizard.css';
 
 export function defineWizardElements(): void {
-  defineHeader();
-  defineToolbar();
-  defineTitle();
-  defineButtons();
-  defineContent();
-  defineCard();
-  defineCardHeader();
-  defineCardTitle();
-  defineCardContent();
-  defineItem();
-  defineInput();
+  defineFormElements();
   defineFooter();
-  defineButton();
 }
 
 export function setupRecord(context: ScreenContext): SetupRecordStore {
