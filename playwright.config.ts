@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { testPorts } from './lab/testPorts';
 
 /** Debian's chromium, found on PATH unless CHROMIUM_PATH names another. */
 function chromiumPath(): string {
@@ -19,7 +20,7 @@ const launchOptions = {
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 };
 
-export const APP_URL = 'http://127.0.0.1:5273/';
+export const APP_URL = `http://127.0.0.1:${testPorts().app}/`;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -10,9 +10,10 @@ import {
   type WebSocketRoute,
 } from '@playwright/test';
 import mqttPacket from 'mqtt-packet';
+import { testPorts } from '../lab/testPorts';
 import { addUnit, preparePhone, type UnitOptions } from './lab';
 
-export const BROKER_URL = 'ws://127.0.0.1:18080/';
+export const BROKER_URL = `ws://127.0.0.1:${testPorts().broker}/`;
 
 export interface OpenedUnit {
   mac: string;

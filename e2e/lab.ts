@@ -6,12 +6,13 @@
  */
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { Faults } from '../lab/module';
+import { testPorts } from '../lab/testPorts';
 import type { FrameRecord, UnitState } from '../lab/unit';
 
 // The lab's own types: its API answers with exactly these shapes as JSON.
 export type { Faults, FrameRecord, UnitState };
 
-export const LAB_API = 'http://127.0.0.1:18081';
+export const LAB_API = `http://127.0.0.1:${testPorts().api}`;
 
 export interface UnitOptions {
   name?: string;

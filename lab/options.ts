@@ -9,6 +9,7 @@ import {
   unconfiguredModule,
   type LabTimings,
 } from './lab';
+import { testPorts } from './testPorts';
 import type { UnitConfig } from './unit';
 
 export interface LabCommand {
@@ -31,7 +32,8 @@ Starts the embedded broker, simulated units and modules, the lab's control API a
 development mode with the simulated phone.
 
 Options:
-  --test                    fixed test ports (broker 18080, app 5273, API 18081), loopback only, quiet
+  --test                    fixed test ports (broker 18080, app 5273, API 18081, each moved by
+                            QUENVIX_TEST_PORT_OFFSET), loopback only, quiet
   --broker-port N           broker's WebSocket port (default 8080)
   --app-port N              app's dev server port (default 5173)
   --api-port N              lab control API and lab page (default 8081)
@@ -165,12 +167,13 @@ export function parseCommand(argv: string[]): LabCommand {
     if (!unit) throw new UsageError(`--fault: no unit ${mac}`);
     unit.faults = { ...unit.faults, ...faults };
   }
+  const fixed = testPorts();
   return {
     help: values.help ?? false,
     test,
-    brokerPort: port(values['broker-port'], test ? 18080 : 8080, '--broker-port'),
-    appPort: port(values['app-port'], test ? 5273 : 5173, '--app-port'),
-    apiPort: port(values['api-port'], test ? 18081 : 8081, '--api-port'),
+    brokerPort: port(values['broker-port'], test ? fixed.broker : 8080, '--broker-port'),
+    appPort: port(values['app-port'], test ? fixed.app : 5173, '--app-port'),
+    apiPort: port(values['api-port'], test ? fixed.api : 8081, '--api-port'),
     app: !values['no-app'],
     host: test ? '127.0.0.1' : '0.0.0.0',
     homeSsid: values['home-ssid'] ?? HOME_SSID,
