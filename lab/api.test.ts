@@ -97,11 +97,142 @@ describe('units through the API', () => {
     expect((await call('GET', `/units/${LIVING_ROOM.mac}`)).status).toBe(404);
   });
 
-  it('answers CORS for pages of this machine only', async () => {
+  it('answers CORS for pages of this machine', async () => {
     const local = await call('GET', '/info', undefined, { origin: 'http://127.0.0.1:5273' });
     expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5273');
-    const foreign = await call('GET', '/info', undefined, { origin: 'https://example.com' });
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['acMode', 5],
+    ['acMode', 1.5],
+    ['acMode', -1],
+    ['fanCode', 4],
+    ['setTemperature', 31],
+    ['setTemperature', 14.5],
+    ['setTemperature', 22.3],
+    ['roomTemp', -0.5],
+    ['roomTemp', 6553.6],
+    ['roomTemp', 'warm'],
+    ['power', 1],
+  ])('refuses %s %j with a 400, changes nothing and keeps broadcasting', async (name, value) => {
+    const unit = fixture.lab.unit(LIVING_ROOM.mac);
+    const before = unit.snapshot();
+    const set = await call('POST', `/units/${LIVING_ROOM.mac}/aircon`, { [name]: value });
+    expect(set.status).toBe(400);
+    expect(String(set.json.error)).toContain(name);
+    const added = await call('POST', '/units', { [name]: value });
+    expect(added.status).toBe(400);
+    expect(fixture.lab.units.size).toBe(2);
+    expect(unit.snapshot()).toMatchObject({
+      acMode: before.acMode,
+      fanCode: before.fanCode,
+      setTemperature: before.setTemperature,
+    });
+    // A broadcast builds the status report from the items: it must still be possible.
+    expect((await call('POST', `/units/${LIVING_ROOM.mac}/broadcast`)).status).toBe(200);
+  });
+
+  it.each([
+    [{ acMode: 4, fanCode: 3, setTemperature: 30, roomTemp: 0, ambient: 60 }],
+    [{ acMode: 0, fanCode: 0, setTemperature: 15.5, roomTemp: 25.05 }],
+  ])('takes the edges of every range: %j', async (items) => {
+    const added = await call('POST', '/units', items);
+    expect(added.status).toBe(201);
+    const { ambient: _ambient, ...aircon } = items as Record<string, number>;
+    expect((await call('POST', `/units/${String(added.json.mac)}/aircon`, aircon)).status).toBe(200);
+  });
+
+  it.each([
+    [{ colour: 'red' }, 'unknown field colour'],
+    [{ name: '' }, 'name'],
+    [{ name: 'x'.repeat(65) }, 'name'],
+    [{ password: 1234 }, 'password'],
+    [{ faults: { slowMs: -1 } }, 'slowMs'],
+  ])('refuses the unit %j', async (body, error) => {
+    const added = await call('POST', '/units', body);
+    expect(added.status).toBe(400);
+    expect(String(added.json.error)).toContain(error);
+  });
+
+  it('refuses a path part that does not decode', async () => {
+    expect((await call('DELETE', '/networks/%E0%A4%A')).status).toBe(400);
+    expect((await call('GET', '/phones/%E0%A4%A')).status).toBe(400);
+  });
+});
+
+/** A raw request, so that the Host header can be anything a foreign page or a rebound name sends. */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const url = new URL(base + path);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: url.hostname, port: url.port, method, path: url.pathname, headers, setHost: false },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('who may call the lab', () => {
+  it.each([
+    ['a foreign page', { host: '127.0.0.1:1', origin: 'https://example.com' }],
+    [
+      'a page on a name rebound to this machine',
+      { host: 'quenvix.example:8081', origin: 'http://quenvix.example:8081' },
+    ],
+    ['a rebound name without an Origin', { host: 'quenvix.example:8081' }],
+    ['an opaque origin', { host: 'localhost:8081', origin: 'null' }],
+    ['a private-network page', { host: '127.0.0.1:1', origin: 'http://10.1.2.3:5173' }],
+    ['a Host that hides another name', { host: '127.0.0.1@example.com' }],
+  ])('refuses %s, for reading and for changing, with a 403', async (_name, headers) => {
+    for (const [method, path] of [
+      ['GET', '/info'],
+      ['POST', '/broker/stop'],
+      ['OPTIONS', '/units'],
+    ] as const) {
+      const answer = await rawRequest(method, path, headers);
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain(fixture.lab.options.homePassphrase);
+    }
+    expect(fixture.lab.broker?.running ?? true).toBe(true);
+  });
+
+  it.each([
+    ['the lab page', { host: '127.0.0.1:18081', origin: 'http://127.0.0.1:18081' }],
+    ['the app on localhost', { host: 'localhost:5273', origin: 'http://localhost:5273' }],
+    ['IPv6 loopback', { host: '[::1]:5273', origin: 'http://[::1]:5273' }],
+    ['a tool without an Origin', { host: '127.0.0.1:18081' }],
+  ])('answers %s', async (_name, headers) => {
+    expect((await rawRequest('GET', '/info', headers)).status).toBe(200);
+  });
+
+  it("answers the machine's own network address only when the lab is opened to the network", async () => {
+    const lanHeaders = { host: '192.0.2.7:5173', origin: 'http://192.0.2.7:5173' };
+    expect((await rawRequest('GET', '/info', lanHeaders)).status).toBe(403);
+    const open = http.createServer(
+      createLabApi(fixture.lab, () => ({ brokerUrl: '', appUrl: null, apiUrl: '' }), {
+        extraHosts: () => ['192.0.2.7'],
+      }),
+    );
+    await new Promise<void>((resolve) => open.listen(0, '127.0.0.1', () => resolve()));
+    const saved = base;
+    base = `http://127.0.0.1:${(open.address() as AddressInfo).port}`;
+    try {
+      expect((await rawRequest('GET', '/info', lanHeaders)).status).toBe(200);
+      expect((await rawRequest('GET', '/info', { host: '192.0.2.8:5173' })).status).toBe(403);
+    } finally {
+      base = saved;
+      open.closeAllConnections();
+      await new Promise<void>((resolve) => open.close(() => resolve()));
+    }
   });
 });
 

@@ -18,6 +18,14 @@ export interface LabInfo {
   apiUrl: string;
 }
 
+export interface LabAccess {
+  /**
+   * Host names besides loopback that a request may name in its Host and Origin headers: the
+   * machine's own network addresses when the lab is opened to a phone on the network on purpose.
+   */
+  extraHosts?: () => readonly string[];
+}
+
 type Json = unknown;
 type Handler = (request: http.IncomingMessage, parts: string[], body: Json) => Promise<[number, Json]>;
 
@@ -33,15 +41,51 @@ const PAGE_FILES: Record<string, [string, string]> = {
 };
 const PAGE_DIR = fileURLToPath(new URL('./page/', import.meta.url));
 
-/** Pages served from this machine may call the API; others may not read it. */
-function allowedOrigin(origin: string | undefined): string | null {
-  if (!origin) return null;
+/** 127.0.0.0/8, ::1 and localhost: names that only ever reach this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name === '[::1]' || name === '::1') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/** The host name of a Host header ("127.0.0.1:8081", "[::1]:5173"); null when it is not one. */
+function hostOfHeader(header: string | undefined): string | null {
+  if (!header) return null;
   try {
-    const url = new URL(origin);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    return ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) ? origin : null;
+    const url = new URL(`http://${header}`);
+    return url.hostname === '' ? null : url.hostname;
   } catch {
     return null;
+  }
+}
+
+/**
+ * A page elsewhere must not drive the lab (stop its broker, try a unit's password), and a name
+ * that resolves to this machine only by a trick (DNS rebinding) must not read it: the Host header
+ * must name this machine, and a browser's Origin too.
+ */
+function accessRefusal(request: http.IncomingMessage, access: LabAccess): string | null {
+  const extra = access.extraHosts?.() ?? [];
+  const allowed = (hostname: string): boolean =>
+    isLoopbackHost(hostname) || extra.includes(hostname.replace(/^\[|\]$/g, ''));
+  const host = hostOfHeader(request.headers.host);
+  if (host === null || !allowed(host)) return 'the lab answers only requests addressed to this machine';
+  const origin = request.headers.origin;
+  if (origin === undefined) return null;
+  try {
+    const url = new URL(origin);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && allowed(url.hostname)) return null;
+  } catch {
+    // An opaque origin ("null") or garbage: refused below.
+  }
+  return 'the lab answers only pages served from this machine';
+}
+
+function decodePart(part: string | undefined): string {
+  try {
+    return decodeURIComponent(part ?? '');
+  } catch {
+    throw new LabError(400, 'a path part that does not decode');
   }
 }
 
@@ -57,6 +101,68 @@ function object(body: Json): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/**
+ * The ranges a unit's items can take. Anything outside would leave the unit unable to build its
+ * status report, and that fails later, in a broadcast timer, far from the request that caused it.
+ */
+const ITEM_RULES: Partial<Record<keyof UnitRequest, [check: (value: number) => boolean, says: string]>> = {
+  acMode: [(value) => Number.isInteger(value) && value >= 0 && value <= 4, 'acMode is a whole number 0 to 4'],
+  fanCode: [
+    (value) => Number.isInteger(value) && value >= 0 && value <= 3,
+    'fanCode is a whole number 0 to 3',
+  ],
+  setTemperature: [
+    (value) => value >= 15 && value <= 30 && Number.isInteger(value * 2),
+    'setTemperature is 15 to 30 in steps of 0.5',
+  ],
+  roomTemp: [(value) => value >= 0 && value <= 60, 'roomTemp is 0 to 60'],
+  ambient: [(value) => value >= 0 && value <= 60, 'ambient is 0 to 60'],
+};
+const AIRCON_ITEMS = new Set(['power', 'acMode', 'fanCode', 'setTemperature', 'roomTemp']);
+const UNIT_FIELDS = new Set([
+  ...AIRCON_ITEMS,
+  'name',
+  'mac',
+  'password',
+  'heatPump',
+  'fahrenheit',
+  'configured',
+  'ambient',
+  'faults',
+]);
+const BOOLEAN_ITEMS = new Set(['power', 'heatPump', 'fahrenheit', 'configured']);
+const MAX_NAME = 64;
+
+function checkItem(name: keyof UnitRequest, value: unknown): void {
+  if (BOOLEAN_ITEMS.has(name)) {
+    if (typeof value !== 'boolean') throw new LabError(400, `${name} is true or false`);
+    return;
+  }
+  const rule = ITEM_RULES[name];
+  if (!rule) return;
+  if (typeof value !== 'number' || !Number.isFinite(value) || !rule[0](value)) {
+    throw new LabError(400, rule[1]);
+  }
+}
+
+/** A new unit as the API takes it: known fields only, each of its type and within its range. */
+function checkUnitRequest(body: Record<string, unknown>): UnitRequest {
+  for (const [name, value] of Object.entries(body)) {
+    if (!UNIT_FIELDS.has(name)) throw new LabError(400, `unknown field ${name}`);
+    if (name === 'name' || name === 'mac' || name === 'password') {
+      const given = text(value, name);
+      if (name === 'name' && (given === '' || given.length > MAX_NAME)) {
+        throw new LabError(400, `name is 1 to ${MAX_NAME} characters`);
+      }
+    } else if (name === 'faults') {
+      checkFaults(value);
+    } else {
+      checkItem(name as keyof UnitRequest, value);
+    }
+  }
+  return body as UnitRequest;
+}
+
 function maskForm(body: string): Array<[string, string]> {
   try {
     return parseForm(body).map(([name, value]) => [
@@ -68,9 +174,9 @@ function maskForm(body: string): Array<[string, string]> {
   }
 }
 
-export function createLabApi(lab: Lab, info: () => LabInfo): http.RequestListener {
+export function createLabApi(lab: Lab, info: () => LabInfo, access: LabAccess = {}): http.RequestListener {
   const phoneOf = (parts: string[]): string => {
-    const id = decodeURIComponent(parts[1] ?? '');
+    const id = decodePart(parts[1]);
     if (!validPhoneId(id)) throw new LabError(400, 'bad phone id');
     return id;
   };
@@ -107,7 +213,7 @@ export function createLabApi(lab: Lab, info: () => LabInfo): http.RequestListene
       'POST',
       /^\/units$/,
       async (_request, _parts, body) => {
-        const unit = await lab.addUnit(object(body) as UnitRequest);
+        const unit = await lab.addUnit(checkUnitRequest(object(body)));
         return [
           201,
           {
@@ -145,10 +251,8 @@ export function createLabApi(lab: Lab, info: () => LabInfo): http.RequestListene
         const unit = lab.unit(parts[1] ?? '');
         const patch = object(body);
         for (const [name, value] of Object.entries(patch)) {
-          const ok = name === 'power' ? typeof value === 'boolean' : Number.isFinite(value);
-          if (!['power', 'acMode', 'fanCode', 'setTemperature', 'roomTemp'].includes(name) || !ok) {
-            throw new LabError(400, `bad item ${name}`);
-          }
+          if (!AIRCON_ITEMS.has(name)) throw new LabError(400, `unknown item ${name}`);
+          checkItem(name as keyof UnitRequest, value);
         }
         unit.setAircon(patch);
         return [200, unit.snapshot()];
@@ -212,7 +316,7 @@ export function createLabApi(lab: Lab, info: () => LabInfo): http.RequestListene
       'DELETE',
       /^\/networks\/([^/]+)$/,
       async (_r, parts) => {
-        const ssid = decodeURIComponent(parts[1] ?? '');
+        const ssid = decodePart(parts[1]);
         if (ssid === lab.options.homeSsid) throw new LabError(409, 'the home network stays');
         lab.networks.delete(ssid);
         lab.phones.networkGone(ssid);
@@ -376,7 +480,12 @@ export function createLabApi(lab: Lab, info: () => LabInfo): http.RequestListene
   }
 
   return (request, response) => {
-    const origin = allowedOrigin(request.headers.origin);
+    const refusal = accessRefusal(request, access);
+    if (refusal !== null) {
+      send(response, 403, { error: refusal });
+      return;
+    }
+    const origin = request.headers.origin;
     if (origin) {
       response.setHeader('access-control-allow-origin', origin);
       response.setHeader('vary', 'origin');

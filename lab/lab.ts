@@ -18,6 +18,8 @@ export interface LabTimings {
 
 export interface LabOptions {
   brokerUrl: string;
+  /** Every node of a broker cluster run elsewhere, in the order to try (the first is `brokerUrl`). */
+  brokerUrls?: readonly string[];
   homeSsid: string;
   homePassphrase: string;
   units: UnitConfig[];
@@ -338,6 +340,7 @@ export class Lab {
     const broker = brokerSettings();
     return {
       brokerUrl: this.options.brokerUrl,
+      brokerUrls: this.options.brokerUrls,
       brokerUser: broker.user,
       brokerPassword: broker.password,
       factoryPassword: this.factoryPassword,

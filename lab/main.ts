@@ -4,6 +4,7 @@
  * that the browser tests find everything.
  */
 import http from 'node:http';
+import { networkInterfaces } from 'node:os';
 import type { Plugin, ViteDevServer } from 'vite';
 import { brokerSettings } from '../src/settings';
 import { createLabApi } from './api';
@@ -28,28 +29,36 @@ const say = (line: string): void => {
   if (!quiet) console.log(line);
 };
 
-// The app's bundle reads its broker port from here (QUENVIX_ variables reach import.meta.env).
-process.env.QUENVIX_BROKER_PORT = String(command.brokerPort);
+const external = command.brokerUrls.length > 0;
+// The app's bundle reads its broker addresses from here (QUENVIX_ variables reach
+// import.meta.env). Over brokers run elsewhere the app uses the same ones unless the caller
+// named others for it (a load balancer before the cluster, say).
+if (external) process.env.QUENVIX_BROKER_URLS ??= command.brokerUrls.join(',');
+else process.env.QUENVIX_BROKER_PORT = String(command.brokerPort);
 const account = brokerSettings();
 
 // Held by the lab, which can take it down and bring it back (lab page, API) to show an outage.
-const broker = new LabBroker(
-  {
-    port: command.brokerPort,
-    host: command.host,
-    accounts: [{ user: account.user, password: account.password }],
-  },
-  say,
-);
-await broker.start();
+const broker = external
+  ? null
+  : new LabBroker(
+      {
+        port: command.brokerPort,
+        host: command.host,
+        accounts: [{ user: account.user, password: account.password }],
+      },
+      say,
+    );
+await broker?.start();
+const brokerUrl = broker ? `ws://127.0.0.1:${broker.port}` : (command.brokerUrls[0] ?? '');
 const lab = new Lab({
-  brokerUrl: `ws://127.0.0.1:${broker.port}`,
+  brokerUrl,
+  brokerUrls: external ? command.brokerUrls : undefined,
   homeSsid: command.homeSsid,
   homePassphrase: command.homePassphrase,
   units: command.units,
   timings: command.timings,
   log: say,
-  broker,
+  broker: broker ?? undefined,
 });
 try {
   await lab.start();
@@ -57,13 +66,23 @@ try {
   // A unit given on the command line that the lab cannot take (a bad MAC or password, a MAC twice).
   console.error(`${(error as Error).message}\n\n${HELP}`);
   await lab.stop();
-  await broker.stop();
+  await broker?.stop();
   process.exit(2);
+}
+
+/** This machine's own addresses, which a phone on the network names when the lab is opened to it. */
+function ownAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => !entry.internal)
+    .map((entry) => entry.address);
 }
 
 let appUrl: string | null = null;
 const apiUrl = `http://127.0.0.1:${command.apiPort}/`;
-const api = createLabApi(lab, () => ({ brokerUrl: `ws://127.0.0.1:${broker.port}`, appUrl, apiUrl }));
+const api = createLabApi(lab, () => ({ brokerUrl, appUrl, apiUrl }), {
+  extraHosts: command.lan ? ownAddresses : undefined,
+});
 
 // The API listens on loopback only; phones elsewhere on the network reach it through the dev
 // server's /__lab/ path.
@@ -99,7 +118,8 @@ if (command.app) {
 
 say('');
 say('Quenvix Wifi lab');
-say(`  broker      ws://localhost:${broker.port}  (MQTT 3.1, user "${account.user}")`);
+if (broker) say(`  broker      ws://localhost:${broker.port}  (MQTT 3.1, user "${account.user}")`);
+else say(`  brokers     ${command.brokerUrls.join(', ')}  (run elsewhere; the lab's own is off)`);
 if (appUrl) {
   say(`  app         ${appUrl}   (iOS phone: ${appUrl}?os=ios)`);
   for (const address of vite?.resolvedUrls?.network ?? [])
@@ -132,6 +152,14 @@ say(
 say('  - set up the new module: + → New Device, the home network above, Scan QR (the phone');
 say('    "scans" the new module), Finish; it then joins the home network and answers;');
 say('  - flip a unit to busy, silent or offline on the lab page and watch the app cope.');
+if (command.lan) {
+  say('');
+  say('  --lan: the broker, the app and the lab page (through the app) are open to this network.');
+  say("  Anyone on it can read the lab's passwords (home network, access point, units, broker)");
+  say('  and drive the lab. Use it on a network you trust, to try the app on a real phone.');
+} else {
+  say('Everything listens on loopback only; --lan opens the app to a phone on this network.');
+}
 say('Ctrl-C stops everything.');
 
 let stopping = false;
@@ -145,7 +173,7 @@ async function shutdown(): Promise<void> {
   for (const socket of apiSockets) socket.destroy();
   await new Promise<void>((resolve) => apiServer.close(() => resolve()));
   await lab.stop();
-  await broker.stop();
+  await broker?.stop();
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown());

@@ -9,7 +9,9 @@ describe('the lab command line', () => {
       appPort: 5173,
       apiPort: 8081,
       app: true,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
+      lan: false,
+      brokerUrls: [],
     });
     expect(normal.units.map((unit) => [unit.name, unit.mac, unit.password, unit.configured])).toEqual([
       ['Living room', '18FE34DAF3EF', '1234', true],
@@ -48,6 +50,25 @@ describe('the lab command line', () => {
     expect(command.timings.broadcastMs).toBe(0);
   });
 
+  it('opens to the network only when asked to with --lan', () => {
+    expect(parseCommand(['--lan'])).toMatchObject({ host: '0.0.0.0', lan: true });
+    expect(parseCommand(['--test']).host).toBe('127.0.0.1');
+  });
+
+  it.each([
+    [['--broker-url', 'ws://127.0.0.1:15675'], ['ws://127.0.0.1:15675']],
+    [
+      ['--broker-url', 'ws://a.example:8080, wss://b.example:8443/mqtt'],
+      ['ws://a.example:8080', 'wss://b.example:8443/mqtt'],
+    ],
+    [
+      ['--broker-url', 'ws://a.example:1', '--broker-url', 'ws://b.example:2'],
+      ['ws://a.example:1', 'ws://b.example:2'],
+    ],
+  ])('takes the brokers of %j in their order', (argv, urls) => {
+    expect(parseCommand(argv).brokerUrls).toEqual(urls);
+  });
+
   it('keeps the default units apart between runs', () => {
     parseCommand(['--fault', '18FE34DAF3EF:offline']);
     expect(parseCommand([]).units[0]?.faults).toBeUndefined();
@@ -62,6 +83,12 @@ describe('the lab command line', () => {
     [['--fault', '18FE34DAF3EF:busy=3']],
     [['--fault', '18FE34DAF3EF:sometimes']],
     [['--climate-interval', '-1']],
+    [['--lan', '--test']],
+    [['--broker-url', '']],
+    [['--broker-url', 'http://a.example:8080']],
+    [['--broker-url', 'mqtt://a.example:1883']],
+    [['--broker-url', 'ws://app:secret@a.example:8080']],
+    [['--broker-url', 'not an address']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseCommand(argv)).toThrow(UsageError);
   });

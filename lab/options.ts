@@ -19,7 +19,11 @@ export interface LabCommand {
   appPort: number;
   apiPort: number;
   app: boolean;
+  /** Where the broker and the dev server listen: loopback unless opened with --lan. */
   host: string;
+  lan: boolean;
+  /** Brokers run elsewhere, in the order to try; empty: the lab runs its own. */
+  brokerUrls: string[];
   homeSsid: string;
   homePassphrase: string;
   units: UnitConfig[];
@@ -33,7 +37,14 @@ development mode with the simulated phone.
 
 Options:
   --test                    fixed test ports (broker 18080, app 5273, API 18081, each moved by
-                            QUENVIX_TEST_PORT_OFFSET), loopback only, quiet
+                            QUENVIX_TEST_PORT_OFFSET), quiet
+  --lan                     open the broker and the app to the network, for a real phone; the
+                            lab's passwords (home network, access point, units) are then
+                            readable from any machine on that network. Without it everything
+                            listens on loopback only
+  --broker-url URL[,URL]    run the units (and point the app) at a broker run elsewhere, ws:// or
+                            wss://, several for a cluster in the order to try; the lab's own
+                            broker stays off
   --broker-port N           broker's WebSocket port (default 8080)
   --app-port N              app's dev server port (default 5173)
   --api-port N              lab control API and lab page (default 8081)
@@ -126,6 +137,32 @@ function faultSpec(spec: string): [string, UnitConfig['faults']] {
   }
 }
 
+/** A comma-separated list of ws:// or wss:// addresses with a host and no credentials. */
+export function brokerUrlList(list: string): string[] {
+  const urls = list
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (urls.length === 0) throw new UsageError('--broker-url needs at least one address');
+  for (const text of urls) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new UsageError(`--broker-url: not an address: ${text}`);
+    }
+    if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === '') {
+      throw new UsageError(`--broker-url: a ws:// or wss:// address with a host: ${text}`);
+    }
+    if (url.username !== '' || url.password !== '') {
+      throw new UsageError(
+        `--broker-url: the account comes from the broker settings, not the address: ${text}`,
+      );
+    }
+  }
+  return urls;
+}
+
 export function parseCommand(argv: string[]): LabCommand {
   let parsed;
   try {
@@ -134,6 +171,8 @@ export function parseCommand(argv: string[]): LabCommand {
       options: {
         help: { type: 'boolean', short: 'h' },
         test: { type: 'boolean' },
+        lan: { type: 'boolean' },
+        'broker-url': { type: 'string', multiple: true },
         'broker-port': { type: 'string' },
         'app-port': { type: 'string' },
         'api-port': { type: 'string' },
@@ -167,6 +206,9 @@ export function parseCommand(argv: string[]): LabCommand {
     if (!unit) throw new UsageError(`--fault: no unit ${mac}`);
     unit.faults = { ...unit.faults, ...faults };
   }
+  const lan = values.lan ?? false;
+  if (lan && test) throw new UsageError('--lan and --test do not go together: the tests stay on loopback');
+  const brokerUrls = (values['broker-url'] ?? []).flatMap((list) => brokerUrlList(list));
   const fixed = testPorts();
   return {
     help: values.help ?? false,
@@ -175,7 +217,9 @@ export function parseCommand(argv: string[]): LabCommand {
     appPort: port(values['app-port'], test ? fixed.app : 5173, '--app-port'),
     apiPort: port(values['api-port'], test ? fixed.api : 8081, '--api-port'),
     app: !values['no-app'],
-    host: test ? '127.0.0.1' : '0.0.0.0',
+    host: lan ? '0.0.0.0' : '127.0.0.1',
+    lan,
+    brokerUrls,
     homeSsid: values['home-ssid'] ?? HOME_SSID,
     homePassphrase: values['home-passphrase'] ?? HOME_PASSPHRASE,
     units,

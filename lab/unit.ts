@@ -41,6 +41,8 @@ export interface UnitConfig {
 
 export interface UnitEnvironment {
   brokerUrl: string;
+  /** A cluster's nodes in the order to try; when given, each new attempt takes the next one. */
+  brokerUrls?: readonly string[];
   brokerUser: string;
   brokerPassword: string;
   factoryPassword: string;
@@ -280,7 +282,11 @@ export class SimulatedUnit {
 
   private openLink(): void {
     this.link = 'connecting';
-    const client = mqtt.connect(this.env.brokerUrl, {
+    const urls = this.env.brokerUrls?.length ? this.env.brokerUrls : [this.env.brokerUrl];
+    let attempt = 0;
+    const client = mqtt.connect(urls[0] ?? this.env.brokerUrl, {
+      // A node that dropped the link or refused it is likely down: the next attempt goes to the next.
+      transformWsUrl: urls.length > 1 ? () => urls[attempt++ % urls.length] ?? this.env.brokerUrl : undefined,
       protocolId: 'MQIsdp',
       protocolVersion: 3,
       username: this.env.brokerUser,
