@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import mqttPacket from 'mqtt-packet';
 import { MalformedPacket, decodeBody, encodePacket, encodeRemainingLength, type Packet } from './codec';
@@ -296,6 +296,20 @@ describe('malformed input', () => {
     ['UNSUBACK with a stray byte', [0xb0, 0x03, 0x00, 0x01, 0x00]],
     ['PINGRESP with a body', [0xd0, 0x01, 0x00]],
     ['SUBSCRIBE without a topic', [0x82, 0x02, 0x00, 0x01]],
+    ['CONNACK with a fixed-header flag', [0x21, 0x02, 0x00, 0x00]],
+    ['CONNACK with a reserved acknowledge flag', [0x20, 0x02, 0x02, 0x00]],
+    ['SUBACK with DUP set', [0x98, 0x03, 0x00, 0x01, 0x00]],
+    ['UNSUBACK with QoS bits', [0xb2, 0x02, 0x00, 0x01]],
+    ['PINGRESP with RETAIN set', [0xd1, 0x00]],
+    ['PINGREQ with a flag', [0xc4, 0x00]],
+    ['DISCONNECT with a flag', [0xe8, 0x00]],
+    ['SUBSCRIBE with flags 0000', [0x80, 0x06, 0x00, 0x01, 0x00, 0x01, 0x61, 0x00]],
+    ['UNSUBSCRIBE with flags 0011', [0xa3, 0x05, 0x00, 0x01, 0x00, 0x01, 0x61]],
+    ['SUBSCRIBE asking QoS 3', [0x82, 0x06, 0x00, 0x01, 0x00, 0x01, 0x61, 0x03]],
+    [
+      'CONNECT with its reserved flag',
+      [0x10, 0x0e, 0x00, 0x06, ...Buffer.from('MQIsdp'), 0x03, 0x03, 0x00, 0x3c, 0x00, 0x00],
+    ],
   ])('%s is refused', (_name, bytes) => {
     const decoder = new StreamDecoder();
     const result = decoder.push(Uint8Array.from(bytes));
@@ -331,6 +345,15 @@ describe('malformed input', () => {
         }
       }),
     );
+  });
+
+  it.each([
+    ['CONNACK', [0x20, 0x02, 0x00, 0x00]],
+    ['CONNACK with session present', [0x20, 0x02, 0x01, 0x00]],
+    ['SUBSCRIBE', [0x82, 0x06, 0x00, 0x01, 0x00, 0x01, 0x61, 0x00]],
+    ['PUBLISH with retain and DUP', [0x39, 0x03, 0x00, 0x01, 0x61]],
+  ])('%s with the flags it may have is taken', (_name, bytes) => {
+    expect(new StreamDecoder().push(Uint8Array.from(bytes)).error).toBeUndefined();
   });
 
   it('decodeBody reports a body cut short as malformed', () => {
@@ -379,6 +402,48 @@ describe('stream reassembly', () => {
     const decoder = new StreamDecoder();
     const packets = Array.from(bytes).flatMap((byte) => decodeAll(Uint8Array.of(byte), decoder));
     expect(packets).toEqual(stream);
+  });
+
+  it('joins a large packet in one-byte pieces with work in proportion to its size', () => {
+    const packet: Packet = {
+      type: 'publish',
+      topic: 'big',
+      payload: 'B'.repeat(16 * 1024),
+      qos: 0,
+      retain: false,
+      dup: false,
+    };
+    const encoded = encodePacket(packet);
+    // Every byte the decoder copies goes through set or slice; count them.
+    let copied = 0;
+    const nativeSet = Uint8Array.prototype.set;
+    const nativeSlice = Uint8Array.prototype.slice;
+    vi.spyOn(Uint8Array.prototype, 'set').mockImplementation(function (
+      this: Uint8Array,
+      source: ArrayLike<number>,
+      offset?: number,
+    ) {
+      copied += source.length;
+      nativeSet.call(this, source, offset);
+    });
+    vi.spyOn(Uint8Array.prototype, 'slice').mockImplementation(function (
+      this: Uint8Array,
+      start?: number,
+      end?: number,
+    ) {
+      const out = nativeSlice.call(this, start, end);
+      copied += out.length;
+      return out;
+    });
+    const decoder = new StreamDecoder();
+    const packets: Packet[] = [];
+    try {
+      for (const byte of encoded) packets.push(...decodeAll(Uint8Array.of(byte), decoder));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(packets).toEqual([packet]);
+    expect(copied).toBeLessThan(4 * encoded.length);
   });
 
   it('reassembles the stream cut at any set of points', () => {

@@ -295,6 +295,19 @@ function messageId(reader: ByteReader, what: string): number {
   return id;
 }
 
+/** The fixed-header flags of every packet but PUBLISH. */
+const FIXED_FLAGS: Record<Exclude<Packet['type'], 'publish'>, number> = {
+  connect: 0,
+  connack: 0,
+  subscribe: 0x02,
+  suback: 0,
+  unsubscribe: 0x02,
+  unsuback: 0,
+  pingreq: 0,
+  pingresp: 0,
+  disconnect: 0,
+};
+
 /**
  * Decodes the body of one packet, given the first byte of its fixed header. Throws
  * `MalformedPacket` for an unknown type or fields that do not fit the body.
@@ -303,12 +316,20 @@ export function decodeBody(firstByte: number, body: Uint8Array): Packet {
   const type = TYPE_BY_CODE.get(firstByte >> 4);
   const flags = firstByte & 0x0f;
   if (type === undefined) throw new MalformedPacket(`unknown packet type ${firstByte >> 4}`);
+  // Only PUBLISH carries flags of its own; every other packet has fixed ones, and a peer that sets
+  // others speaks something we do not understand.
+  if (type !== 'publish' && flags !== FIXED_FLAGS[type]) {
+    throw new MalformedPacket(
+      `${type.toUpperCase()} with reserved flags ${flags.toString(2).padStart(4, '0')}`,
+    );
+  }
   const reader = new ByteReader(body);
   switch (type) {
     case 'connect': {
       const protocolName = reader.string('protocol name');
       const protocolLevel = reader.byte('protocol level');
       const connectFlags = reader.byte('connect flags');
+      if (connectFlags & 0x01) throw new MalformedPacket('CONNECT with the reserved flag set');
       const keepAlive = reader.uint16('keep-alive');
       const clientId = reader.string('client id');
       const packet: ConnectPacket = {
@@ -336,6 +357,7 @@ export function decodeBody(firstByte: number, body: Uint8Array): Packet {
     }
     case 'connack': {
       const acknowledge = reader.byte('CONNACK flags');
+      if (acknowledge & 0xfe) throw new MalformedPacket('CONNACK with reserved flags set');
       const returnCode = reader.byte('CONNACK return code');
       reader.end('CONNACK');
       return { type, sessionPresent: (acknowledge & 0x01) !== 0, returnCode };
@@ -361,7 +383,9 @@ export function decodeBody(firstByte: number, body: Uint8Array): Packet {
       const subscriptions: SubscribePacket['subscriptions'] = [];
       while (reader.remaining > 0) {
         const topic = reader.string('topic filter');
-        subscriptions.push({ topic, qos: reader.byte('requested QoS') });
+        const qos = reader.byte('requested QoS');
+        if (qos > 2) throw new MalformedPacket(`SUBSCRIBE with requested QoS byte ${qos}`);
+        subscriptions.push({ topic, qos });
       }
       if (subscriptions.length === 0) throw new MalformedPacket('SUBSCRIBE without a topic');
       return { type, messageId: id, subscriptions };

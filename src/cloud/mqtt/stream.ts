@@ -16,52 +16,110 @@ export interface DecodeResult {
   error?: MalformedPacket;
 }
 
-type Header = { firstByte: number; headerLength: number; remainingLength: number } | 'incomplete';
+interface Header {
+  firstByte: number;
+  headerLength: number;
+  remainingLength: number;
+}
 
+/** The longest fixed header: the first byte and four bytes of remaining length. */
+const MAX_HEADER_LENGTH = 5;
+
+/**
+ * Pieces are kept as they came and joined once, when a packet is whole: joining the held bytes
+ * again on every piece would cost the square of a packet's size when it comes in small pieces.
+ */
 export class StreamDecoder {
-  private buffer: Uint8Array = new Uint8Array(0);
+  private chunks: Uint8Array[] = [];
+  private held = 0;
+  /** The fixed header of the packet being gathered, once all of it has come. */
+  private header: Header | null = null;
   private failed: MalformedPacket | undefined;
 
   constructor(private readonly maxRemainingLength = DEFAULT_MAX_REMAINING_LENGTH) {}
 
   /** Bytes held for a packet not yet complete. */
   get buffered(): number {
-    return this.buffer.length;
+    return this.held;
   }
 
   push(chunk: Uint8Array): DecodeResult {
     if (this.failed) return { packets: [], error: this.failed };
     const packets: Packet[] = [];
-    let data = this.buffer.length === 0 ? chunk : concat(this.buffer, chunk);
+    if (chunk.length > 0) {
+      this.chunks.push(chunk);
+      this.held += chunk.length;
+    }
     try {
       for (;;) {
-        const header = this.readHeader(data);
-        if (header === 'incomplete') break;
+        this.header ??= this.readHeader(this.peek(MAX_HEADER_LENGTH));
+        const header = this.header;
+        if (header === null) break;
         const end = header.headerLength + header.remainingLength;
-        if (data.length < end) break;
-        packets.push(decodeBody(header.firstByte, data.subarray(header.headerLength, end)));
-        data = data.subarray(end);
+        if (this.held < end) break;
+        const packet = this.take(end);
+        this.header = null;
+        packets.push(decodeBody(header.firstByte, packet.subarray(header.headerLength)));
       }
     } catch (error) {
       this.failed = error instanceof MalformedPacket ? error : new MalformedPacket(String(error));
-      this.buffer = new Uint8Array(0);
+      this.chunks = [];
+      this.held = 0;
       return { packets, error: this.failed };
     }
-    // Copy the leftover so the decoder never pins a large WebSocket message in memory.
-    this.buffer = data.slice();
+    // Copy a leftover that is the tail of a larger message, so the decoder never pins a large
+    // WebSocket message in memory for the sake of a few bytes.
+    const first = this.chunks[0];
+    if (first && first.byteLength < first.buffer.byteLength) this.chunks[0] = first.slice();
     return { packets };
   }
 
-  private readHeader(data: Uint8Array): Header {
-    if (data.length < 2) return 'incomplete';
+  /** Up to `count` bytes from the front, without taking them. */
+  private peek(count: number): Uint8Array {
+    const first = this.chunks[0];
+    if (first && first.length >= count) return first.subarray(0, count);
+    const out: number[] = [];
+    for (const chunk of this.chunks) {
+      for (let index = 0; index < chunk.length && out.length < count; index++)
+        out.push(chunk[index] as number);
+      if (out.length >= count) break;
+    }
+    return Uint8Array.from(out);
+  }
+
+  /** Takes the first `count` bytes (all held), joined into one array only when they span pieces. */
+  private take(count: number): Uint8Array {
+    this.held -= count;
+    const first = this.chunks[0] as Uint8Array;
+    if (first.length >= count) {
+      if (first.length === count) this.chunks.shift();
+      else this.chunks[0] = first.subarray(count);
+      return first.subarray(0, count);
+    }
+    const out = new Uint8Array(count);
+    let filled = 0;
+    while (filled < count) {
+      const chunk = this.chunks[0] as Uint8Array;
+      const part = Math.min(chunk.length, count - filled);
+      out.set(part === chunk.length ? chunk : chunk.subarray(0, part), filled);
+      filled += part;
+      if (part === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(part);
+    }
+    return out;
+  }
+
+  /** The fixed header at the front of `data`, or null while not all of it has come. */
+  private readHeader(data: Uint8Array): Header | null {
+    if (data.length < 2) return null;
     const firstByte = data[0] as number;
     // Refuse a packet type we do not speak at once rather than after buffering its body.
     if (!isKnownPacketType(firstByte >> 4))
       throw new MalformedPacket(`unknown packet type ${firstByte >> 4}`);
     let remainingLength = 0;
     let multiplier = 1;
-    for (let index = 1; index <= 4; index++) {
-      if (index >= data.length) return 'incomplete';
+    for (let index = 1; index < MAX_HEADER_LENGTH; index++) {
+      if (index >= data.length) return null;
       const digit = data[index] as number;
       remainingLength += (digit & 0x7f) * multiplier;
       if ((digit & 0x80) === 0) {
@@ -74,11 +132,4 @@ export class StreamDecoder {
     }
     throw new MalformedPacket('remaining length longer than four bytes');
   }
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }
