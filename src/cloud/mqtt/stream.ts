@@ -98,14 +98,17 @@ export class StreamDecoder {
     }
     const out = new Uint8Array(count);
     let filled = 0;
+    let used = 0;
     while (filled < count) {
-      const chunk = this.chunks[0] as Uint8Array;
+      const chunk = this.chunks[used] as Uint8Array;
       const part = Math.min(chunk.length, count - filled);
       out.set(part === chunk.length ? chunk : chunk.subarray(0, part), filled);
       filled += part;
-      if (part === chunk.length) this.chunks.shift();
-      else this.chunks[0] = chunk.subarray(part);
+      if (part === chunk.length) used += 1;
+      else this.chunks[used] = chunk.subarray(part);
     }
+    // One cut of the list: taking pieces off its front one by one would cost its length each time.
+    this.chunks.splice(0, used);
     return out;
   }
 
