@@ -89,16 +89,14 @@ test.describe('a real broker outage', () => {
     );
     expect(heatCommands).toHaveLength(1);
 
-    // The new link carries none of the old subscriptions: the unit's answers reach the app only
-    // once the engine's connect-fail cycle has renewed them.
-    await expectUnitIndicator(page, 'unreached');
+    // The new link renews the subscriptions before the waiting command goes out, so the unit's
+    // answer to it reaches the app at once.
     const spent = await runUntil(
       page,
       async () => (await p.unit.getAttribute('data-state')) === 'reached',
-      60000,
+      10000,
     );
-    // keep-alive read (30 s after the last report), three failed waits (9 s), the read 10 s later
-    expect(spent).toBeLessThanOrEqual(50000);
+    expect(spent).toBeLessThanOrEqual(2000);
     await expectUnitIndicator(page, 'reached');
     await expect(p.cloud).toBeHidden();
     await expect(modeIcon).toHaveAttribute('src', /img\/heat_mode\.png$/);

@@ -111,22 +111,19 @@ describe('Socket', () => {
     expect(second).toEqual(['/broadcast/device/X two']);
   });
 
-  it('keeps requests issued before connect and sends them in order after the first acceptance', () => {
+  it('keeps requests issued before connect: the topics held then subscribed, then the publishes in order', () => {
     const { socket, last } = setup();
     socket.publish('/query/device//app/', '<000015EB>');
     socket.subscribe('/a');
+    socket.subscribe('/b');
     socket.connect('h', '8080', 'app', 'rux4720');
-    socket.subscribe('/a');
     socket.unsubscribe('/a');
+    socket.publish('/q', 'second');
     last().acceptWithConnack();
-    expect(last().sent.map((p) => p.cmd)).toEqual([
-      'connect',
-      'publish',
-      'subscribe',
-      'subscribe',
-      'unsubscribe',
-    ]);
-    expect((last().sent[1] as mqttPacket.IPublishPacket).payload.toString()).toBe('<000015EB>');
+    expect(last().sent.map((p) => p.cmd)).toEqual(['connect', 'subscribe', 'publish', 'publish']);
+    expect((last().sent[1] as mqttPacket.ISubscribePacket).subscriptions).toEqual([{ topic: '/b', qos: 0 }]);
+    expect((last().sent[2] as mqttPacket.IPublishPacket).payload.toString()).toBe('<000015EB>');
+    expect((last().sent[3] as mqttPacket.IPublishPacket).payload.toString()).toBe('second');
   });
 
   it('uses one client id for every link and ignores a second connect', () => {

@@ -4,7 +4,13 @@
  * the control screen, through its listener, when the cloud goes offline or comes back.
  */
 import { debugLog } from '../debugLog';
-import { MqttClient, makeClientId, type Timers, type WebSocketFactory } from './mqtt/client';
+import {
+  MqttClient,
+  makeClientId,
+  type PublishOptions,
+  type Timers,
+  type WebSocketFactory,
+} from './mqtt/client';
 import { MY_DATA } from './selection';
 
 export interface ConnectionListener {
@@ -61,8 +67,14 @@ export class Socket {
     client.start();
   }
 
-  publish(topic: string, payload: string): void {
-    this.request((client) => client.publish(topic, payload));
+  /** `options` bound how long and in what company the publish may wait for a link. */
+  publish(topic: string, payload: string, options?: PublishOptions): void {
+    this.request((client) => client.publish(topic, payload, options));
+  }
+
+  /** True while the broker has accepted the current link. */
+  get online(): boolean {
+    return this.client?.accepted ?? false;
   }
 
   subscribe(topic: string): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type mqttPacket from 'mqtt-packet';
-import { MqttClient, makeClientId } from './client';
+import { MAX_QUEUED_PUBLISHES, MqttClient, makeClientId } from './client';
 import { ScriptedSocket } from '../testing/scriptedSocket';
 import { debugLog } from '../../debugLog';
 
@@ -172,24 +172,27 @@ describe('the debug log', () => {
 });
 
 describe('the request queue', () => {
-  it('holds requests until CONNACK 0, then sends them in issue order before anything else', () => {
+  it('holds publishes until CONNACK 0, subscribes first, then sends them in issue order', () => {
     const h = harness();
     h.client.publish('/a', '1');
     h.client.start();
     h.client.subscribe('/b');
+    h.client.subscribe('/c');
     h.last().accept();
     h.client.unsubscribe('/c');
+    h.client.publish('/a', '2');
     expect(published(h.last())).toEqual(['connect']);
     let sentAtConnect: string[] = [];
     h.client.events.connect = () => (sentAtConnect = published(h.last()));
     h.last().reply({ type: 'connack', sessionPresent: false, returnCode: 0 });
     h.client.publish('/d', '4');
-    expect(sentAtConnect).toEqual(['connect', 'publish /a 1', 'subscribe /b', 'unsubscribe /c']);
+    // A clean session starts empty: /c was never on this link, so there is nothing to undo.
+    expect(sentAtConnect).toEqual(['connect', 'subscribe /b', 'publish /a 1', 'publish /a 2']);
     expect(published(h.last())).toEqual([
       'connect',
-      'publish /a 1',
       'subscribe /b',
-      'unsubscribe /c',
+      'publish /a 1',
+      'publish /a 2',
       'publish /d 4',
     ]);
     expect(h.client.queued).toBe(0);
@@ -215,14 +218,7 @@ describe('the request queue', () => {
     expect(h.sockets).toHaveLength(3);
     expect(published(h.sockets[0] as ScriptedSocket)).toEqual(['connect', 'publish /before x']);
     expect(published(second)).toEqual([]);
-    expect(published(third)).toEqual([
-      'connect',
-      'publish /q A',
-      'subscribe /r',
-      'unsubscribe /r',
-      'publish /q B',
-      'publish /q C',
-    ]);
+    expect(published(third)).toEqual(['connect', 'publish /q A', 'publish /q B', 'publish /q C']);
   });
 
   it('sends each request exactly once across several outages, whatever link it waited for', () => {
@@ -279,6 +275,142 @@ describe('the request queue', () => {
     vi.advanceTimersByTime(1000);
     h.last().acceptWithConnack();
     expect(published(h.last())).toEqual(['connect', 'publish /q B']);
+  });
+});
+
+describe('subscriptions across links', () => {
+  it('renews every held topic on each accepted link, before queued publishes and the connect event', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.subscribe('/broadcast/device/A');
+    h.client.subscribe('/response/app/P/device/A');
+    h.client.subscribe('/gone');
+    h.client.unsubscribe('/gone');
+    for (let outage = 0; outage < 3; outage++) {
+      h.last().drop();
+      h.client.publish('/query/device/A/app/P', `read ${outage}`);
+      vi.advanceTimersByTime(1000);
+      if (outage === 1) {
+        // a refused attempt renews nothing and sends nothing
+        h.last().acceptWithConnack(5);
+        expect(published(h.last())).toEqual(['connect']);
+        vi.advanceTimersByTime(1000);
+      }
+      let atConnect: string[] = [];
+      h.client.events.connect = () => (atConnect = published(h.last()));
+      h.last().acceptWithConnack();
+      expect(atConnect).toEqual([
+        'connect',
+        'subscribe /broadcast/device/A',
+        'subscribe /response/app/P/device/A',
+        `publish /query/device/A/app/P read ${outage}`,
+      ]);
+    }
+    expect(h.client.subscriptions).toEqual(['/broadcast/device/A', '/response/app/P/device/A']);
+  });
+
+  it('keeps the subscription state of calls made while offline: the last call for a topic wins', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.subscribe('/kept');
+    h.client.subscribe('/dropped');
+    h.last().drop();
+    h.client.unsubscribe('/dropped');
+    h.client.unsubscribe('/kept');
+    h.client.subscribe('/kept');
+    h.client.subscribe('/new');
+    vi.advanceTimersByTime(1000);
+    h.last().acceptWithConnack();
+    expect(published(h.last())).toEqual(['connect', 'subscribe /kept', 'subscribe /new']);
+  });
+
+  it('renews what a failing renewal did not send on the link after', () => {
+    const h = harness();
+    h.client.subscribe('/a');
+    h.client.subscribe('/b');
+    h.client.publish('/q', 'x');
+    h.client.start();
+    const socket = h.last();
+    socket.accept();
+    const send = socket.send.bind(socket);
+    let sends = 0;
+    socket.send = (data) => {
+      if (++sends === 3) throw new Error('buffer full');
+      send(data);
+    };
+    socket.reply({ type: 'connack', sessionPresent: false, returnCode: 0 });
+    expect(h.events).toEqual([expect.stringMatching(/buffer full/)]);
+    vi.advanceTimersByTime(1000);
+    h.last().acceptWithConnack();
+    expect(published(h.last())).toEqual(['connect', 'subscribe /a', 'subscribe /b', 'publish /q x']);
+    expect(h.events.at(-1)).toBe('connect');
+  });
+});
+
+describe('the bounded queue', () => {
+  it('keeps only the newest publish of a key, in the place of its issue, and tells the replaced one', () => {
+    const h = harness();
+    const dropped: string[] = [];
+    const put = (payload: string, replaceKey?: string) =>
+      h.client.publish('/q', payload, {
+        replaceKey,
+        dropped: (reason) => dropped.push(`${payload} ${reason}`),
+      });
+    put('mode heat', 'mode');
+    put('read 1', 'read');
+    put('temp 23', 'temp');
+    put('mode cool', 'mode');
+    put('plain');
+    put('read 2', 'read');
+    h.client.start();
+    h.last().acceptWithConnack();
+    expect(published(h.last())).toEqual([
+      'connect',
+      'publish /q temp 23',
+      'publish /q mode cool',
+      'publish /q plain',
+      'publish /q read 2',
+    ]);
+    expect(dropped).toEqual(['mode heat replaced', 'read 1 replaced']);
+  });
+
+  it('sends nothing older than its age limit and says so; younger ones go', () => {
+    const h = harness();
+    const dropped: string[] = [];
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.last().drop();
+    h.client.publish('/q', 'old', { maxAgeMs: 30000, dropped: (reason) => dropped.push(`old ${reason}`) });
+    vi.advanceTimersByTime(20000);
+    h.client.publish('/q', 'young', {
+      maxAgeMs: 30000,
+      dropped: (reason) => dropped.push(`young ${reason}`),
+    });
+    h.client.publish('/q', 'unlimited');
+    // the broker is away for 31 s: thirty refused attempts
+    for (let attempt = 0; attempt < 11; attempt++) {
+      vi.advanceTimersByTime(1000);
+      h.last().acceptWithConnack(3);
+    }
+    vi.advanceTimersByTime(1000);
+    h.last().acceptWithConnack();
+    expect(published(h.last())).toEqual(['connect', 'publish /q young', 'publish /q unlimited']);
+    expect(dropped).toEqual(['old expired']);
+  });
+
+  it('lets the oldest publish give way beyond the bound, so a long outage cannot pile up', () => {
+    const h = harness();
+    const dropped: number[] = [];
+    for (let index = 0; index < MAX_QUEUED_PUBLISHES + 5; index++) {
+      h.client.publish('/q', String(index), { dropped: () => dropped.push(index) });
+    }
+    expect(h.client.queued).toBe(MAX_QUEUED_PUBLISHES);
+    expect(dropped).toEqual([0, 1, 2, 3, 4]);
+    h.client.start();
+    h.last().acceptWithConnack();
+    expect(published(h.last())[1]).toBe('publish /q 5');
   });
 });
 
@@ -357,16 +489,14 @@ describe('reconnecting', () => {
     expect(h.events).toEqual(['error: bad URL', 'connect']);
   });
 
-  it('raises one connect event per acceptance and does not resubscribe by itself', () => {
+  it('raises one connect event per acceptance', () => {
     const h = harness();
     h.client.start();
     h.last().acceptWithConnack();
-    h.client.subscribe('/b');
     h.last().drop();
     vi.advanceTimersByTime(1000);
     h.last().acceptWithConnack();
     expect(h.events.filter((event) => event === 'connect')).toHaveLength(2);
-    expect(published(h.last())).toEqual(['connect']);
   });
 
   it('keeps the link when the app’s message callback throws', () => {

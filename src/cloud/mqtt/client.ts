@@ -1,7 +1,10 @@
 /**
  * The app's broker client: MQTT 3.1 over one WebSocket, QoS 0 only, that keeps its link up by
- * itself. Requests wait in one queue while the broker has not accepted the link; the link is
- * supervised with pings and reopened 1000 ms after every close, forever, with the same client id.
+ * itself. Publishes wait in one bounded queue while the broker has not accepted the link; the
+ * link is supervised with pings and reopened 1000 ms after every close, forever, with the same
+ * client id. The session is clean, so the broker forgets every subscription with the link: the
+ * client holds the subscribed topics and renews them on each accepted link, before anything
+ * queued goes out, so that replies to those requests have somewhere to arrive.
  *
  * The WebSocket constructor and the timers come in from outside so that tests drive the client
  * with a scripted socket and fake time. Nothing here throws out of a socket or timer handler: a
@@ -45,6 +48,23 @@ export interface MqttClientOptions {
   /** How long an attempt may take from opening the socket to CONNACK. */
   connectTimeoutMs?: number;
   maxIncomingPacketBytes?: number;
+  /** How many publishes may wait for a link; the oldest give way beyond it. */
+  maxQueuedPublishes?: number;
+  /** Defaults to Date.now (fake timers move it too). */
+  now?: () => number;
+}
+
+/** How a publish waits while there is no link. */
+export interface PublishOptions {
+  /**
+   * A later publish with the same key replaces a waiting one: of a kind of request only the
+   * newest is worth sending after an outage.
+   */
+  replaceKey?: string;
+  /** A publish that waited longer than this is not sent at all. */
+  maxAgeMs?: number;
+  /** Told when the publish was given up without being sent: too old, replaced or crowded out. */
+  dropped?: (reason: 'expired' | 'replaced' | 'overflow') => void;
 }
 
 export interface MqttClientEvents {
@@ -62,10 +82,17 @@ export const KEEP_ALIVE_SECONDS = 60;
 export const PING_INTERVAL_MS = 36000;
 export const RECONNECT_DELAY_MS = 1000;
 export const CONNECT_TIMEOUT_MS = 10000;
+export const MAX_QUEUED_PUBLISHES = 32;
 
 const OPEN = 1;
 
 type LinkState = 'idle' | 'connecting' | 'accepted' | 'waiting' | 'ended';
+
+interface Queued {
+  packet: Packet;
+  queuedAt: number;
+  options: PublishOptions;
+}
 
 const globalTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -144,6 +171,8 @@ export class MqttClient {
   private readonly reconnectDelayMs: number;
   private readonly connectTimeoutMs: number;
   private readonly maxIncomingPacketBytes: number | undefined;
+  private readonly maxQueuedPublishes: number;
+  private readonly now: () => number;
 
   private readonly connectTimer: Timer;
   private readonly pingTimer: Timer;
@@ -157,7 +186,9 @@ export class MqttClient {
   private awaitingPingResponse = false;
   private nextMessageId = 1;
   /** Requests not yet handed to an accepted link, in issue order. */
-  private readonly queue: Packet[] = [];
+  private readonly queue: Queued[] = [];
+  /** Topics subscribed and not unsubscribed since: renewed on every accepted link. */
+  private readonly held = new Set<string>();
 
   events: MqttClientEvents = {};
 
@@ -173,6 +204,8 @@ export class MqttClient {
     this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.maxIncomingPacketBytes = options.maxIncomingPacketBytes;
+    this.maxQueuedPublishes = options.maxQueuedPublishes ?? MAX_QUEUED_PUBLISHES;
+    this.now = options.now ?? (() => Date.now());
     this.connectTimer = new Timer(timers);
     this.pingTimer = new Timer(timers);
     this.reconnectTimer = new Timer(timers);
@@ -209,16 +242,31 @@ export class MqttClient {
     return this.queue.length;
   }
 
-  publish(topic: string, payload: string): void {
-    this.request({ type: 'publish', topic, payload, qos: 0, retain: false, dup: false });
+  /** The topics renewed on every accepted link. */
+  get subscriptions(): string[] {
+    return [...this.held];
   }
 
+  publish(topic: string, payload: string, options: PublishOptions = {}): void {
+    this.request({ type: 'publish', topic, payload, qos: 0, retain: false, dup: false }, options);
+  }
+
+  /**
+   * Without a link only the held set changes: the next accepted link renews it anyway, and a
+   * queued subscribe and unsubscribe pair would only be noise after the outage.
+   */
   subscribe(topic: string): void {
-    this.request({ type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] });
+    if (!this.encodable({ type: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] })) return;
+    this.held.add(topic);
+    if (this.state === 'accepted') this.request(this.subscribePacket(topic));
   }
 
   unsubscribe(topic: string): void {
-    this.request({ type: 'unsubscribe', messageId: this.takeMessageId(), topics: [topic] });
+    const packet: Packet = { type: 'unsubscribe', messageId: 1, topics: [topic] };
+    if (!this.encodable(packet)) return;
+    this.held.delete(topic);
+    // A clean session starts with no subscriptions: there is nothing to undo on a new link.
+    if (this.state === 'accepted') this.request({ ...packet, messageId: this.takeMessageId() });
   }
 
   // --- requests ---------------------------------------------------------------------------
@@ -229,25 +277,64 @@ export class MqttClient {
     return id;
   }
 
-  private request(packet: Packet): void {
+  private subscribePacket(topic: string): Packet {
+    return { type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] };
+  }
+
+  private encodable(packet: Packet): boolean {
     try {
       encodePacket(packet);
+      return true;
     } catch (error) {
       // Only a topic or payload too long for MQTT gets here; it could never be sent.
       debugLog.error('mqtt: request cannot be encoded', describePacket(packet), error);
-      return;
+      return false;
     }
-    this.queue.push(packet);
+  }
+
+  private request(packet: Packet, options: PublishOptions = {}): void {
+    if (!this.encodable(packet)) return;
+    if (options.replaceKey !== undefined) {
+      const index = this.queue.findIndex((entry) => entry.options.replaceKey === options.replaceKey);
+      if (index >= 0) this.give(index, 'replaced');
+    }
+    this.queue.push({ packet, queuedAt: this.now(), options });
+    const publishes = this.queue.filter((entry) => entry.packet.type === 'publish');
+    if (publishes.length > this.maxQueuedPublishes) {
+      this.give(this.queue.indexOf(publishes[0] as Queued), 'overflow');
+    }
     if (this.state === 'accepted') this.flush();
+  }
+
+  /** Removes a waiting publish unsent and tells whoever issued it. */
+  private give(index: number, reason: 'expired' | 'replaced' | 'overflow'): void {
+    const [entry] = this.queue.splice(index, 1);
+    if (!entry) return;
+    debugLog.debug(`mqtt: not sent (${reason})`, describePacket(entry.packet));
+    const dropped = entry.options.dropped;
+    if (dropped) this.notify('dropped', () => dropped(reason));
   }
 
   /** Sends the queue in order; stops, keeping the rest, if the link fails on the way. */
   private flush(): void {
     while (this.queue.length > 0 && this.state === 'accepted') {
-      const packet = this.queue[0] as Packet;
-      if (!this.sendNow(packet)) return;
+      const entry = this.queue[0] as Queued;
+      const { maxAgeMs } = entry.options;
+      if (maxAgeMs !== undefined && this.now() - entry.queuedAt > maxAgeMs) {
+        this.give(0, 'expired');
+        continue;
+      }
+      if (!this.sendNow(entry.packet)) return;
       this.queue.shift();
     }
+  }
+
+  /** Subscribes every held topic again on a fresh link; false when the link failed meanwhile. */
+  private renewSubscriptions(): boolean {
+    for (const topic of this.held) {
+      if (this.state !== 'accepted' || !this.sendNow(this.subscribePacket(topic))) return false;
+    }
+    return this.state === 'accepted';
   }
 
   private sendNow(packet: Packet): boolean {
@@ -370,6 +457,7 @@ export class MqttClient {
     this.state = 'accepted';
     this.awaitingPingResponse = false;
     this.pingTimer.arm(this.pingIntervalMs, () => this.pingTick());
+    if (!this.renewSubscriptions()) return;
     this.flush();
     if (this.state === 'accepted') this.notify('connect', () => this.events.connect?.());
   }

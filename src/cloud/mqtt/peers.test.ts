@@ -183,6 +183,7 @@ describe.each([aedes, mosquitto])('against $name', (kind) => {
       cleanups.push(() => peer.stop());
       const relay = await relayTo(peer);
       const ours = ourClient(relay.url);
+      ours.client.subscribe('/outage/held');
       await eventually(() => ours.count('connect') === 1, 15000, 'first CONNACK');
       relay.hold = true;
       await peer.down();
@@ -200,11 +201,11 @@ describe.each([aedes, mosquitto])('against $name', (kind) => {
       expect(observer.received).toEqual(['one', 'two']);
       const accepted = relay.links.slice(before);
       expect(accepted).toHaveLength(1);
+      // the held /response topic is renewed first; /outage/t was let go while the link was down
       expect(accepted[0]?.fromClient.map(summary)).toEqual([
         'connect',
+        'subscribe /outage/held',
         'publish /outage/t one',
-        'subscribe /outage/t',
-        'unsubscribe /outage/t',
         'publish /outage/t two',
       ]);
       const ids = relay.links.flatMap((link) => link.fromClient.filter((p) => p.cmd === 'connect'));
