@@ -349,6 +349,10 @@ export function createLabApi(lab: Lab, info: () => LabInfo, access: LabAccess = 
               if (typeof value !== 'boolean') throw new LabError(400, `${name} is true or false`);
               phone.addNetworkFails = value;
               break;
+            case 'wifiHangs':
+              if (typeof value !== 'boolean') throw new LabError(400, `${name} is true or false`);
+              lab.phones.setWifiHangs(phone.id, value);
+              break;
             default:
               throw new LabError(400, `unknown phone setting ${name}`);
           }
@@ -370,6 +374,7 @@ export function createLabApi(lab: Lab, info: () => LabInfo, access: LabAccess = 
       /^\/phones\/([^/]+)\/wifi\/add$/,
       async (_r, parts, body) => {
         const { ssid, passphrase } = object(body);
+        await lab.phones.wifiAnswers(phoneOf(parts));
         lab.phones.addNetwork(phoneOf(parts), text(ssid, 'ssid'), text(passphrase, 'passphrase'));
         return [200, { ok: true }];
       },
@@ -378,14 +383,27 @@ export function createLabApi(lab: Lab, info: () => LabInfo, access: LabAccess = 
       'POST',
       /^\/phones\/([^/]+)\/wifi\/connect$/,
       async (_r, parts, body) => {
+        await lab.phones.wifiAnswers(phoneOf(parts));
         lab.phones.connect(phoneOf(parts), text(object(body).ssid, 'ssid'));
+        return [200, { ok: true }];
+      },
+    ],
+    [
+      'POST',
+      /^\/phones\/([^/]+)\/wifi\/disconnect$/,
+      async (_r, parts, body) => {
+        await lab.phones.wifiAnswers(phoneOf(parts));
+        lab.phones.disconnect(phoneOf(parts), text(object(body).ssid, 'ssid'));
         return [200, { ok: true }];
       },
     ],
     [
       'GET',
       /^\/phones\/([^/]+)\/wifi\/ssid$/,
-      async (_r, parts) => [200, { ssid: lab.phones.currentSsid(phoneOf(parts)) }],
+      async (_r, parts) => {
+        await lab.phones.wifiAnswers(phoneOf(parts));
+        return [200, { ssid: lab.phones.currentSsid(phoneOf(parts)) }];
+      },
     ],
     [
       'POST',

@@ -27,7 +27,18 @@ export interface BrokerEvents {
   onPublish?: (topic: string, payload: string, clientId: string | null) => void;
 }
 
-export interface RunningBroker {
+/** Decides by the path a link was opened with ("/?phone=…") whether it may reach the broker. */
+export type LinkRule = (path: string) => boolean;
+
+/** What the lab needs to cut a phone off the broker and let it back, as its network changes. */
+export interface LinkControl {
+  /** Links opened from now on are refused unless the rule admits them; null admits every link. */
+  admitWith(rule: LinkRule | null): void;
+  /** Closes every open link whose path matches. */
+  dropLinks(match: LinkRule): void;
+}
+
+export interface RunningBroker extends LinkControl {
   port: number;
   url: string;
   aedes: Aedes;
@@ -80,8 +91,16 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  const wss = new WebSocketServer({ server });
+  let rule: LinkRule | null = null;
+  const paths = new Map<import('ws').WebSocket, string>();
+  const wss = new WebSocketServer({
+    server,
+    // A refused upgrade is what a client meets when its phone has no way to the broker.
+    verifyClient: (info: { req: http.IncomingMessage }) => rule === null || rule(info.req.url ?? '/'),
+  });
   wss.on('connection', (websocket, request) => {
+    paths.set(websocket, request.url ?? '/');
+    websocket.on('close', () => paths.delete(websocket));
     const stream = createWebSocketStream(websocket);
     stream.on('error', () => undefined);
     aedes.handle(stream, request);
@@ -106,6 +125,12 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
     url: `ws://127.0.0.1:${port}`,
     aedes,
     events,
+    admitWith(next) {
+      rule = next;
+    },
+    dropLinks(match) {
+      for (const [websocket, path] of paths) if (match(path)) websocket.terminate();
+    },
     publish(topic, payload) {
       return new Promise((resolve, reject) =>
         aedes.publish(

@@ -4,9 +4,16 @@
  */
 import { randomInt } from 'node:crypto';
 import { brokerSettings, moduleSettings } from '../src/settings';
-import { startBroker, type BrokerEvents, type BrokerOptions, type RunningBroker } from './broker';
+import {
+  startBroker,
+  type BrokerEvents,
+  type BrokerOptions,
+  type LinkControl,
+  type LinkRule,
+  type RunningBroker,
+} from './broker';
 import { validMac, validPassword, type Faults } from './module';
-import { PhoneRegistry } from './phones';
+import { PhoneRegistry, validPhoneId } from './phones';
 import { accessPointSsid, SimulatedUnit, type UnitConfig, type UnitEnvironment } from './unit';
 
 export interface LabTimings {
@@ -27,6 +34,8 @@ export interface LabOptions {
   log?: (line: string) => void;
   /** The lab's own broker, so that it can be taken down and brought back; absent: a broker run elsewhere. */
   broker?: LabBroker;
+  /** The broker's door for the phones' links; absent: every phone reaches the broker wherever it is. */
+  links?: LinkControl;
 }
 
 export const DEFAULT_TIMINGS: LabTimings = {
@@ -101,9 +110,10 @@ const NUMBER_FIELDS = ['acMode', 'fanCode', 'setTemperature', 'roomTemp', 'ambie
  * on the same port with the same accounts. Start and stop run one after the other in the order
  * asked and either may be asked twice.
  */
-export class LabBroker {
+export class LabBroker implements LinkControl {
   /** Handlers kept across restarts. */
   readonly events: BrokerEvents = {};
+  private rule: LinkRule | null = null;
   private current: RunningBroker | null = null;
   private boundPort: number;
   private stops = 0;
@@ -149,11 +159,21 @@ export class LabBroker {
       }
       broker.events.onPublish = (topic, payload, clientId) =>
         this.events.onPublish?.(topic, payload, clientId);
+      broker.admitWith(this.rule);
       const again = this.stops > 0;
       this.boundPort = broker.port;
       this.current = broker;
       if (again) this.say(`broker back on ${this.url}`);
     });
+  }
+
+  admitWith(rule: LinkRule | null): void {
+    this.rule = rule;
+    this.current?.admitWith(rule);
+  }
+
+  dropLinks(match: LinkRule): void {
+    this.current?.dropLinks(match);
   }
 
   stop(): Promise<void> {
@@ -191,7 +211,28 @@ export class Lab {
       homePassphrase: options.homePassphrase,
       passphraseOf: (ssid) => this.passphraseOf(ssid),
       defaultScanCode: () => this.defaultScanCode(),
+      networkChanged: (id) => this.phoneMoved(id),
     });
+    options.links?.admitWith((path) => this.admitsLink(path));
+  }
+
+  /**
+   * A phone reaches the broker only over a network with a way out: a module's access point has
+   * none, nor has a phone on no network at all. Links that name no phone (the units, tools) pass.
+   */
+  admitsLink(path: string): boolean {
+    const id = phoneOfLink(path);
+    if (id === null) return true;
+    return this.hasInternet(this.phones.get(id).ssid);
+  }
+
+  hasInternet(ssid: string | null): boolean {
+    return ssid !== null && this.networks.has(ssid);
+  }
+
+  private phoneMoved(id: string): void {
+    if (this.hasInternet(this.phones.get(id).ssid)) return;
+    this.options.links?.dropLinks((path) => phoneOfLink(path) === id);
   }
 
   /** The lab's own broker, or null when it works over a broker run elsewhere. */
@@ -351,6 +392,17 @@ export class Lab {
       log: this.log,
     };
   }
+}
+
+/** The phone a broker link was opened for ("/?phone=<id>"), or null for a link of no phone. */
+export function phoneOfLink(path: string): string | null {
+  let id: string | null;
+  try {
+    id = new URL(path, 'ws://lab').searchParams.get('phone');
+  } catch {
+    return null;
+  }
+  return id !== null && validPhoneId(id) ? id : null;
 }
 
 /** Fault switches as the API and the command line give them; anything else is refused. */

@@ -59,6 +59,7 @@ const lab = new Lab({
   timings: command.timings,
   log: say,
   broker: broker ?? undefined,
+  links: broker ?? undefined,
 });
 try {
   await lab.start();

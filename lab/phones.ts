@@ -21,6 +21,8 @@ export interface Phone {
   ssid: string | null;
   /** Networks added to the Wi-Fi manager: SSID → passphrase. */
   known: Map<string, string>;
+  /** Networks the app itself added: the only ones a phone lets the app leave and forget. */
+  addedByApp: Set<string>;
   scanCode: string;
   /** When set, the scanner fails with this text. */
   scanError: string | null;
@@ -29,6 +31,8 @@ export interface Phone {
   addNetworkFails: boolean;
   /** When set, reading the current SSID fails with this text. */
   ssidError: string | null;
+  /** When set, the Wi-Fi manager takes every call and never answers, as a wedged one does. */
+  wifiHangs: boolean;
   posts: PostRecord[];
 }
 
@@ -41,6 +45,7 @@ export interface PhoneView {
   location: LocationState;
   addNetworkFails: boolean;
   ssidError: string | null;
+  wifiHangs: boolean;
   posts: PostRecord[];
 }
 
@@ -51,6 +56,8 @@ export interface Airwaves {
   homeSsid: string;
   homePassphrase: string;
   defaultScanCode(): string;
+  /** The phone's network changed (it may have lost or found its way to the broker). */
+  networkChanged?(id: string): void;
 }
 
 /** A phone id as the pages make them; anything else is refused so ids stay safe in paths and logs. */
@@ -61,9 +68,13 @@ export function validPhoneId(id: string): boolean {
 export class WifiError extends Error {}
 
 const POSTS_KEPT = 20;
+/** A wedged Wi-Fi manager's call is let go after this long, so the lab holds no request for good. */
+export const WIFI_HANG_LIMIT_MS = 120000;
 
 export class PhoneRegistry {
   private readonly phones = new Map<string, Phone>();
+  /** Calls held by a wedged Wi-Fi manager, per phone: each is let go when the switch is cleared. */
+  private readonly held = new Map<string, Array<() => void>>();
 
   constructor(private readonly air: Airwaves) {}
 
@@ -78,8 +89,10 @@ export class PhoneRegistry {
         scanCode: this.air.defaultScanCode(),
         scanError: null,
         location: 'granted',
+        addedByApp: new Set(),
         addNetworkFails: false,
         ssidError: null,
+        wifiHangs: false,
         posts: [],
       };
       this.phones.set(id, phone);
@@ -93,6 +106,44 @@ export class PhoneRegistry {
 
   clear(): void {
     this.phones.clear();
+    for (const id of [...this.held.keys()]) this.release(id);
+  }
+
+  /**
+   * Resolves when the phone's Wi-Fi manager answers: at once, or — while it hangs — once the
+   * switch is cleared; rejects when it stayed wedged for the limit.
+   */
+  wifiAnswers(id: string): Promise<void> {
+    const phone = this.get(id);
+    if (!phone.wifiHangs) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const list = this.held.get(id) ?? [];
+        this.held.set(
+          id,
+          list.filter((entry) => entry !== done),
+        );
+        reject(new WifiError('the Wi-Fi manager did not answer'));
+      }, WIFI_HANG_LIMIT_MS);
+      const done = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const list = this.held.get(id) ?? [];
+      list.push(done);
+      this.held.set(id, list);
+    });
+  }
+
+  setWifiHangs(id: string, hangs: boolean): void {
+    this.get(id).wifiHangs = hangs;
+    if (!hangs) this.release(id);
+  }
+
+  private release(id: string): void {
+    const list = this.held.get(id) ?? [];
+    this.held.delete(id);
+    for (const done of list) done();
   }
 
   addNetwork(id: string, ssid: string, passphrase: string): void {
@@ -102,6 +153,7 @@ export class PhoneRegistry {
     // WPA passphrases are 8 to 63 characters; Android refuses others when the network is added.
     if (passphrase.length < 8 || passphrase.length > 63) throw new WifiError('invalid WPA passphrase');
     phone.known.set(ssid, passphrase);
+    phone.addedByApp.add(ssid);
   }
 
   connect(id: string, ssid: string): void {
@@ -111,7 +163,19 @@ export class PhoneRegistry {
     const actual = this.air.passphraseOf(ssid);
     if (actual === null) throw new WifiError(`network "${ssid}" not found`);
     if (actual !== known) throw new WifiError(`authentication with "${ssid}" failed`);
-    phone.ssid = ssid;
+    this.move(phone, ssid);
+  }
+
+  /**
+   * The app leaves a network it added and forgets it; the phone goes back to its home network
+   * if that is on the air. A network the user joined by hand is not the app's to leave.
+   */
+  disconnect(id: string, ssid: string): void {
+    const phone = this.get(id);
+    if (!phone.addedByApp.has(ssid)) throw new WifiError(`network "${ssid}" was not added by this app`);
+    phone.addedByApp.delete(ssid);
+    phone.known.delete(ssid);
+    if (phone.ssid === ssid) this.move(phone, this.homeIfKnown(phone));
   }
 
   /** Joins a network as the user does by hand in the phone's settings (iOS), remembering it. */
@@ -121,7 +185,7 @@ export class PhoneRegistry {
     if (actual === null) throw new WifiError(`network "${ssid}" not found`);
     if (actual !== passphrase) throw new WifiError(`authentication with "${ssid}" failed`);
     phone.known.set(ssid, passphrase);
-    phone.ssid = ssid;
+    this.move(phone, ssid);
   }
 
   currentSsid(id: string): string | null {
@@ -133,11 +197,20 @@ export class PhoneRegistry {
   /** A network went off the air: phones on it fall back to their home network if they know it. */
   networkGone(ssid: string): void {
     for (const phone of this.phones.values()) {
-      if (phone.ssid !== ssid) continue;
-      const home = this.air.homeSsid;
-      const homeKnown = phone.known.get(home);
-      phone.ssid = homeKnown !== undefined && this.air.passphraseOf(home) === homeKnown ? home : null;
+      if (phone.ssid === ssid) this.move(phone, this.homeIfKnown(phone));
     }
+  }
+
+  private homeIfKnown(phone: Phone): string | null {
+    const home = this.air.homeSsid;
+    const homeKnown = phone.known.get(home);
+    return homeKnown !== undefined && this.air.passphraseOf(home) === homeKnown ? home : null;
+  }
+
+  private move(phone: Phone, ssid: string | null): void {
+    const changed = phone.ssid !== ssid;
+    phone.ssid = ssid;
+    if (changed) this.air.networkChanged?.(phone.id);
   }
 
   recordPost(id: string, post: PostRecord): void {
@@ -157,6 +230,7 @@ export class PhoneRegistry {
       location: phone.location,
       addNetworkFails: phone.addNetworkFails,
       ssidError: phone.ssidError,
+      wifiHangs: phone.wifiHangs,
       posts: phone.posts.map((post) => ({ ...post })),
     };
   }

@@ -110,6 +110,7 @@ export async function startTestLab(
     homePassphrase: 'test-home-pass',
     units,
     timings: { ...TEST_TIMINGS, ...timings },
+    links: broker,
   });
   await lab.start();
   const app = await AppClient.connect(broker.url);

@@ -35,6 +35,8 @@ export function start(): void {
   if (!container) throw new Error('The page has no #app element');
 
   const platform = getPlatform();
+  // The broker link is made once per run; the platform may have its own way to open it.
+  const socket = getSocket({ webSocket: platform.brokerWebSocket });
   const ui = createUi();
   const router = new Router({
     container,
@@ -48,14 +50,14 @@ export function start(): void {
   // The two waits are independent: neither the broker link nor the phone's readiness waits for the other.
   whenDocumentReady(() => {
     const broker = brokerSettings();
-    getSocket().connect(broker.host, broker.port, broker.user, broker.password);
+    socket.connect(broker.host, broker.port, broker.user, broker.password);
   });
   platform.lifecycle.onReady(() => preparePhone(platform));
 
   installResumeHandler({
     lifecycle: platform.lifecycle,
     busy: ui.busy,
-    socket: getSocket(),
+    socket,
     selection: MY_DATA,
   });
 }

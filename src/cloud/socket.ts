@@ -134,8 +134,8 @@ export class Socket {
 
 let shared: Socket | null = null;
 
-/** The app's one connection, created at first use. */
-export function getSocket(): Socket {
-  if (!shared) shared = new Socket();
+/** The app's one connection, created at first use (with the options of that first call). */
+export function getSocket(options?: SocketOptions): Socket {
+  if (!shared) shared = new Socket(options);
   return shared;
 }

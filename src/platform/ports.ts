@@ -26,6 +26,12 @@ export interface WifiManager {
   connect(ssid: string): Promise<void>;
   /** The current SSID as the platform reports it (Android wraps it in double quotes). */
   getCurrentSSID(): Promise<string>;
+  /**
+   * Leaves a network this app added and forgets it, so the phone returns to its usual one.
+   * Rejects where the platform does not let the app leave it (on iOS, a network the user joined
+   * by hand).
+   */
+  disconnect(ssid: string): Promise<void>;
 }
 
 export interface BarcodeScanner {
@@ -47,7 +53,8 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * POSTs the fields, in their order, URL-encoded as an HTML form. Resolves with the status of
-   * any reply; rejects when no reply came. No time limit of its own.
+   * any reply; rejects when no reply came. Callers bound the wait themselves; an adapter that can
+   * also gives up on its own after a while, so no request is held for good.
    */
   postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<HttpResponse>;
 }
@@ -67,6 +74,18 @@ export interface StatusBar {
   setDefaultStyle(): Promise<void>;
 }
 
+/** The part of a WebSocket the broker client uses. */
+export interface BrokerWebSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+}
+
 export type PlatformName = 'ios' | 'android' | 'web';
 
 export interface Platform {
@@ -83,6 +102,12 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard: Keyboard | null;
   statusBar: StatusBar | null;
+  /**
+   * Opens the broker link's WebSocket where the platform must (the lab's simulated phone names
+   * itself, so that the lab can cut it off while it is on a module's network); absent: the
+   * browser's own WebSocket.
+   */
+  brokerWebSocket?: (url: string, protocol: string) => BrokerWebSocket;
   /** Reloads the app so that it reopens the screen on view. */
   reload(): void;
 }

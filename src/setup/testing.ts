@@ -31,7 +31,7 @@ function answer<T>(value: Answer<T>): Promise<T> {
 
 export interface WifiCall {
   at: number;
-  op: 'addNetwork' | 'connect' | 'getCurrentSSID';
+  op: 'addNetwork' | 'connect' | 'getCurrentSSID' | 'disconnect';
   args: unknown[];
 }
 
@@ -41,7 +41,8 @@ export class FakeWifi implements WifiManager {
   addAnswers: Answer<void>[] = [undefined];
   connectAnswers: Answer<void>[] = [undefined];
   ssidAnswers: Answer<string>[] = [''];
-  private counts = { addNetwork: 0, connect: 0, getCurrentSSID: 0 };
+  disconnectAnswers: Answer<void>[] = [undefined];
+  private counts = { addNetwork: 0, connect: 0, getCurrentSSID: 0, disconnect: 0 };
 
   private next<T>(op: WifiCall['op'], list: Answer<T>[], args: unknown[]): Promise<T> {
     this.calls.push({ at: Date.now(), op, args });
@@ -57,6 +58,9 @@ export class FakeWifi implements WifiManager {
   }
   getCurrentSSID() {
     return this.next('getCurrentSSID', this.ssidAnswers, []);
+  }
+  disconnect(ssid: string) {
+    return this.next('disconnect', this.disconnectAnswers, [ssid]);
   }
   times(op: WifiCall['op']): number[] {
     return this.calls.filter((call) => call.op === op).map((call) => call.at);

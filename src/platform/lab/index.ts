@@ -6,6 +6,7 @@
  */
 import type {
   BarcodeScanner,
+  BrokerWebSocket,
   HttpClient,
   LocationPermission,
   Platform,
@@ -73,7 +74,20 @@ export function createLabWifi(call: LabCall, os: Exclude<PlatformName, 'web'>): 
       // Android wraps the name in double quotes; iOS gives it bare.
       return os === 'android' ? `"${ssid}"` : ssid;
     },
+    async disconnect(ssid) {
+      await call('POST', '/wifi/disconnect', { ssid });
+    },
   };
+}
+
+/**
+ * The broker link names its phone, so that the lab lets it through only while the phone is on a
+ * network with a way out, as a real phone on a module's access point has none.
+ */
+export function labBrokerUrl(url: string, id: string): string {
+  const address = new URL(url);
+  address.searchParams.set('phone', id);
+  return address.toString();
 }
 
 export function createLabScanner(call: LabCall): BarcodeScanner {
@@ -115,10 +129,14 @@ export function createLabHttp(call: LabCall): HttpClient {
 export function createLabPlatform(): Platform {
   const web = createWebPlatform();
   const os = phoneOs();
-  const call = createLabCall(phoneId());
+  const id = phoneId();
+  const call = createLabCall(id);
   return {
     ...web,
     name: os,
+    // The browser's handlers take DOM events; the client reads none of their fields it lacks.
+    brokerWebSocket: (url, protocol) =>
+      new WebSocket(labBrokerUrl(url, id), protocol) as unknown as BrokerWebSocket,
     wifi: createLabWifi(call, os),
     scanner: createLabScanner(call),
     location: os === 'android' ? createLabLocation(call) : null,

@@ -91,6 +91,16 @@ export function createCapacitorWifi(): WifiManager {
         throw asError(error);
       }
     },
+    async disconnect(ssid) {
+      passphrases.delete(ssid);
+      try {
+        // Android lets go of the network the app's traffic was bound to; iOS removes the
+        // configuration it added (and refuses a network the user joined by hand).
+        await CapacitorWifi.disconnect({ ssid });
+      } catch (error) {
+        throw asError(error);
+      }
+    },
   };
 }
 
@@ -135,6 +145,8 @@ export function createLocationPermission(): LocationPermission {
   };
 }
 
+const NATIVE_HTTP_TIMEOUT_MS = 10000;
+
 export function createNativeHttp(): HttpClient {
   return {
     async postForm(url, fields) {
@@ -144,6 +156,9 @@ export function createNativeHttp(): HttpClient {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         data: formBody(fields),
         responseType: 'text',
+        // The native request would otherwise wait for the system's own limit, minutes long.
+        connectTimeout: NATIVE_HTTP_TIMEOUT_MS,
+        readTimeout: NATIVE_HTTP_TIMEOUT_MS,
       });
       return { status: response.status };
     },
