@@ -43,6 +43,8 @@ export interface PhoneState {
   location: 'granted' | 'denied' | 'prompt';
   addNetworkFails: boolean;
   ssidError: string | null;
+  /** Every Wi-Fi manager call is held unanswered while set. */
+  wifiHangs: boolean;
   posts: Array<{ time: number; url: string; status: number | null; fields: Array<[string, string]> }>;
 }
 
@@ -167,7 +169,7 @@ export async function preparePhone(
   page: Page,
   request: APIRequestContext,
   settings: Partial<
-    Pick<PhoneState, 'scanCode' | 'scanError' | 'location' | 'addNetworkFails' | 'ssidError'>
+    Pick<PhoneState, 'scanCode' | 'scanError' | 'location' | 'addNetworkFails' | 'ssidError' | 'wifiHangs'>
   > = {},
 ): Promise<string> {
   const id = `t${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
@@ -196,7 +198,7 @@ export function setPhone(
   request: APIRequestContext,
   phoneId: string,
   settings: Partial<
-    Pick<PhoneState, 'scanCode' | 'scanError' | 'location' | 'addNetworkFails' | 'ssidError'>
+    Pick<PhoneState, 'scanCode' | 'scanError' | 'location' | 'addNetworkFails' | 'ssidError' | 'wifiHangs'>
   >,
 ): Promise<PhoneState> {
   return call(request, 'PATCH', `/phones/${phoneId}`, settings);
