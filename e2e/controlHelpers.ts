@@ -94,7 +94,11 @@ export class BrokerLink {
 
   static async install(page: Page): Promise<BrokerLink> {
     const link = new BrokerLink();
-    await page.routeWebSocket(BROKER_URL, (ws) => link.accept(ws));
+    // The lab's phone names itself in the link's query, so the address is matched without it.
+    await page.routeWebSocket(
+      (url) => `${url.origin}${url.pathname}` === BROKER_URL,
+      (ws) => link.accept(ws),
+    );
     return link;
   }
 
