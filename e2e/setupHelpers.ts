@@ -5,6 +5,7 @@
  */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { preparePhone } from './lab';
+import { expectUsablePopup } from './popupCheck';
 
 export interface StoredDevice {
   devicename: string;
@@ -40,6 +41,7 @@ export async function closeDialog(
   button = /^(Ok|OK)$/,
 ): Promise<void> {
   await expect(dialog(page)).toHaveText(expected);
+  await expectUsablePopup(page);
   await page.locator('ion-alert button').filter({ hasText: button }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }

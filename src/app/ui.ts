@@ -5,6 +5,7 @@
  */
 import { alertController, loadingController } from '@ionic/core/components';
 import type { ButtonStyle, MessagePiece, PopupButton, Ui } from './screen';
+import './popup.css';
 
 type LoadingElement = HTMLElementTagNameMap['ion-loading'];
 
@@ -66,6 +67,8 @@ async function presentAlert(options: {
     header: options.header,
     message: messageText(options.message),
     cssClass: ['app-popup', ...options.cssClass],
+    // A dialog needs a name for screen readers: the title names it, or else its own message.
+    htmlAttributes: options.header ? undefined : { 'aria-label': messageText(options.message) },
     // A popup closes through its own buttons only, as a phone's modal dialog does.
     backdropDismiss: false,
     buttons: options.buttons.map((button) => ({

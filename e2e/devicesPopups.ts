@@ -1,0 +1,157 @@
+/**
+ * Every popup of the device screens, opened as the user opens it on the given phone: each is
+ * checked for its layout and button size (`expectUsablePopup`) and every one of its buttons is
+ * used once. The wizard's popups get the same check where its tests close them.
+ */
+import { test, expect, type Page } from '@playwright/test';
+import { preparePhone } from './lab';
+import {
+  alert,
+  builtCount,
+  choose,
+  expectScreen,
+  field,
+  longPress,
+  onView,
+  platformModule,
+  rows,
+  seed,
+  startAt,
+  stored,
+  tap,
+  type Os,
+  type Unit,
+} from './devicesHelpers';
+import { expectUsablePopup } from './popupCheck';
+
+const LIVING: Unit = { devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' };
+const BEDROOM: Unit = { devicename: 'Bedroom', macaddr: '18FE34A1B2C3', airconnpasswd: '4321' };
+
+export function definePopupTests(os: Os): void {
+  const look = os === 'ios' ? 'ios' : 'md';
+
+  async function holdDialog(page: Page, index: number): Promise<void> {
+    await longPress(page, index);
+    expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Edit', 'Delete']);
+  }
+
+  test.describe(`popups on ${os}`, () => {
+    test.beforeEach(async ({ page, request }) => {
+      await preparePhone(page, request, { scanCode: '18FE34' });
+    });
+
+    test('the hold dialog: Cancel closes it, Edit opens the edit screen', async ({ page }) => {
+      await seed(page, [LIVING, BEDROOM], os);
+      await holdDialog(page, 1);
+      await choose(page, 'Cancel');
+      await expect(alert(page)).toHaveCount(0);
+      expect(await builtCount(page, 'devices2')).toBe(0);
+
+      await holdDialog(page, 1);
+      await choose(page, 'Edit');
+      await expectScreen(page, 'edit');
+      await expect(field(page, 'edit', 'name')).toHaveValue('Bedroom');
+    });
+
+    test('the delete dialog: Cancel reopens the list, Ok removes the unit', async ({ page }) => {
+      await seed(page, [LIVING, BEDROOM], os);
+      const before = await builtCount(page, 'list');
+      await holdDialog(page, 0);
+      await choose(page, 'Delete');
+      await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
+      expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Ok']);
+      await choose(page, 'Cancel');
+      await expect.poll(() => builtCount(page, 'list')).toBe(before + 1);
+      await expectScreen(page, 'list');
+
+      await holdDialog(page, 0);
+      await choose(page, 'Delete');
+      await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
+      expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Ok']);
+      await choose(page, 'Ok');
+      await expect(rows(page)).toHaveCount(1);
+      expect(await stored(page)).toEqual([BEDROOM]);
+    });
+
+    test('the add screen: the empty-fields alert, the bad scan and the duplicate popups', async ({
+      page,
+    }) => {
+      await seed(page, [LIVING], os);
+      await page.evaluate(() => (location.hash = '#/qr'));
+      await expectScreen(page, 'qr');
+
+      await tap(page, 'qr', 'ok');
+      await expect(alert(page).locator('.alert-message')).toHaveText(
+        'Name, Macaddress, Password\ncannot be Empty !!',
+      );
+      expect(await expectUsablePopup(page, look)).toEqual(['OK']);
+      await choose(page, 'OK');
+      await expect(alert(page)).toHaveCount(0);
+
+      await tap(page, 'qr', 'scan');
+      await expect(alert(page).locator('.alert-message')).toHaveText('Invalid MAC address Format');
+      expect(await expectUsablePopup(page, look)).toEqual(['Ok']);
+      await choose(page, 'Ok');
+      await expect(alert(page)).toHaveCount(0);
+
+      await field(page, 'qr', 'name').fill('Copy');
+      await field(page, 'qr', 'mac').fill(LIVING.macaddr);
+      await field(page, 'qr', 'password').fill('5555');
+      await tap(page, 'qr', 'ok');
+      await expect(alert(page).locator('.alert-message')).toHaveText('Device is already added.');
+      expect(await expectUsablePopup(page, look)).toEqual(['Ok']);
+      await choose(page, 'Ok');
+      await expectScreen(page, 'list');
+    });
+
+    test('the edit screen: the format alert', async ({ page }) => {
+      await seed(page, [LIVING], os);
+      await holdDialog(page, 0);
+      await choose(page, 'Edit');
+      await expectScreen(page, 'edit');
+      await field(page, 'edit', 'password').fill('12');
+      await tap(page, 'edit', 'ok');
+      await expect(alert(page).locator('.alert-message')).toHaveText('Invalid MACaddress or Password Format');
+      expect(await expectUsablePopup(page, look)).toEqual(['OK']);
+      await choose(page, 'OK');
+      await expect(alert(page)).toHaveCount(0);
+      await expect(onView(page, 'edit')).toHaveCount(1);
+    });
+
+    test('the list: the kept-aside notice and the could-not-save alert', async ({ page }) => {
+      await page.addInitScript(
+        (list) => {
+          if (!sessionStorage.getItem('seeded')) {
+            sessionStorage.setItem('seeded', '1');
+            localStorage.setItem('deviceList', list);
+          }
+        },
+        JSON.stringify([LIVING, 42]),
+      );
+      await startAt(page, '#/list', os);
+      await expectScreen(page, 'list');
+      await expect(alert(page).locator('.alert-message')).toContainText('kept aside');
+      expect(await expectUsablePopup(page, look)).toEqual(['OK']);
+      await choose(page, 'OK');
+      await expect(alert(page)).toHaveCount(0);
+
+      await page.evaluate(
+        async (url) => {
+          const { getPlatform } = await import(url);
+          getPlatform().protectedStorage.set = () => Promise.reject(new Error('storage is full'));
+        },
+        await platformModule(page),
+      );
+      await holdDialog(page, 0);
+      await choose(page, 'Delete');
+      await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
+      await choose(page, 'Ok');
+      await expect(alert(page).locator('.alert-message')).toHaveText(
+        'The device list could not be saved. Please try again.',
+      );
+      expect(await expectUsablePopup(page, look)).toEqual(['OK']);
+      await choose(page, 'OK');
+      await expect(alert(page)).toHaveCount(0);
+    });
+  });
+}
