@@ -1,291 +1,331 @@
 /**
- * The control screen on a slow phone: chromium with a Pixel 7 profile and the CPU throttled 4×,
- * against a lab of its own (own ports, one simulated unit), while the unit's broadcast topic
- * carries 20 status reports a second.
+ * The control screen of the production build on a slow phone (Pixel 7 profile, CPU 4× slower),
+ * each figure beside a floor measured alternately in the same run:
  *
- * - report → painted panel: from the WebSocket message that carries a report to the first frame
- *   presented after the dial's room-temperature line shows that report's figure (median, p99);
- * - tap → frame at the broker: from the tap on plus to the set-point request reaching a broker
- *   subscriber on the query topic, read against the 300 ms write delay it must include.
+ * - status report → panel shown, p99 at 20 reports a second: from the WebSocket message that
+ *   carries a report to the first frame presented with its room figure, against a bare page
+ *   with the same MQTT client and frame code writing the figure into a plain element; and the
+ *   page's main-thread time per report (the app's own work, whatever it spends it on);
+ * - dial drag: from a touch move to the first frame presented after it was handled, dragging
+ *   along the ring, against the same drag over the dial's centre (which the dial leaves alone)
+ *   and a bare page that only follows the finger;
+ * - tap on plus → set-point frame at the broker, against a bare page whose button sends the
+ *   same frame on a plain 300 ms timer, over the same client.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from '@playwright/test';
-import mqtt from 'mqtt';
-import { freePort } from '../src/cloud/testing/mosquitto';
-import { encodeStatus } from '../src/protocol';
-import { brokerSettings } from '../src/settings';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { broadcastTopic } from '../src/cloud/topics';
+import { encodeStatus, SETTING_COMMAND } from '../src/protocol';
+import {
+  alternate,
+  coldStart,
+  launchBrowser,
+  mainThreadMs,
+  newPhone,
+  ROUNDS,
+  waitShown,
+  type Phone,
+} from './browser/phone';
+import type { ProbeWindow } from './browser/probe';
+import { getSite, unitList, UNITS, type BenchUnit, type Site } from './browser/site';
+import { median, percentile, roundTo } from './stats';
 import type { BenchResult } from './types';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const UNIT = { name: 'Bench room', mac: '18FE34BE0C41', password: '2468' };
 const REPORTS_PER_SECOND = 20;
-const REPORT_SECONDS = 12;
-const TAPS = 15;
-const WRITE_DELAY_MS = 300;
+const REPORT_SECONDS = 10;
+const TAPS = 5;
+const MOVES = 60;
+const MOVE_INTERVAL_MS = 1000 / 60;
+const FRAME_MS = 1000 / 60;
 
-interface Lab {
-  process: ChildProcess;
-  appUrl: string;
-  brokerUrl: string;
+interface Side {
+  name: string;
+  phone: Phone;
+  unit: BenchUnit;
 }
 
-async function startLab(): Promise<Lab> {
-  const [brokerPort, appPort, apiPort] = [await freePort(), await freePort(), await freePort()];
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
-      'lab/main.ts',
-      '--test',
-      '--no-defaults',
-      '--broker-port',
-      String(brokerPort),
-      '--app-port',
-      String(appPort),
-      '--api-port',
-      String(apiPort),
-      '--broadcast-interval',
-      '0',
-      '--climate-interval',
-      '0',
-      '--unit',
-      `${UNIT.name},${UNIT.mac},${UNIT.password},heat,c`,
-    ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const appUrl = `http://127.0.0.1:${appPort}/`;
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the bench lab stopped at start');
-    try {
-      if ((await fetch(appUrl)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the bench lab did not start');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return { process: child, appUrl, brokerUrl: `ws://127.0.0.1:${brokerPort}` };
-}
+const probe = (page: Page) => page.evaluate.bind(page);
 
-function stopLab(lab: Lab): Promise<void> {
-  return new Promise((resolve) => {
-    if (lab.process.exitCode !== null) return resolve();
-    lab.process.once('exit', () => resolve());
-    lab.process.kill('SIGTERM');
+async function openApp(browser: Browser, site: Site): Promise<Side> {
+  const unit = UNITS[0] as BenchUnit;
+  const phone = await newPhone(browser, {
+    origin: site.origin,
+    seed: unitList(2),
+    startCondition: { kind: 'text', text: unit.name },
   });
+  await coldStart(phone, `${site.origin}/`);
+  await phone.page.getByText(unit.name, { exact: true }).first().tap();
+  await waitShown(phone.page, { kind: 'selector', selector: 'quenvix-arc-slider' });
+  return { name: 'app', phone, unit };
 }
 
-/**
- * Records, in the page, when each report arrives and when its figure is on screen. Plain script
- * text: a compiled function would carry the compiler's helpers into the page.
- */
-const INSTRUMENT_PAGE = String.raw`
-(() => {
-  const arrivals = new Map();
-  const latencies = [];
-  // The floor for the same page under the same throttle: from a report's message to the next
-  // frame presented at all, whatever the app did with it.
-  const nextFrame = [];
-  const taps = [];
-  // room temperature: report bytes 14 (low) and 15 (high), tenths of a degree
-  const figureOf = (report) =>
-    String((parseInt(report.slice(45, 47), 16) + 256 * parseInt(report.slice(47, 49), 16)) / 10);
-  const Native = window.WebSocket;
-  class Watched extends Native {
-    constructor(url, protocols) {
-      super(url, protocols);
-      // Registered before the app's own handler, so it sees each message first.
-      this.addEventListener('message', (event) => {
-        const now = performance.now();
-        if (!(event.data instanceof ArrayBuffer)) return;
-        const text = new TextDecoder('latin1').decode(event.data);
-        for (const match of text.matchAll(/\[[0-9A-F]{70}\]/g)) {
-          arrivals.set(figureOf(match[0]), now);
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => nextFrame.push(performance.now() - now);
-            channel.port2.postMessage(0);
-          });
-        }
-      });
-    }
-  }
-  window.WebSocket = Watched;
-  document.addEventListener('pointerdown', () => taps.push(Date.now()), true);
-  window.__bench = {
-    latencies,
-    nextFrame,
-    taps,
-    observe() {
-      const line = document.querySelector('quenvix-arc-slider')?.shadowRoot?.querySelector('.line');
-      if (!line) return false;
-      new MutationObserver(() => {
-        const match = /([\d.]+)\u00b0C/.exec(line.textContent ?? '');
-        const arrived = match ? arrivals.get(match[1]) : undefined;
-        if (arrived === undefined) return;
-        arrivals.delete(match[1]);
-        // The frame that shows the change is presented after this animation frame's work.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => latencies.push(performance.now() - arrived);
-          channel.port2.postMessage(0);
-        });
-      }).observe(line, { childList: true, subtree: true, characterData: true });
-      return true;
-    },
+async function openFloor(browser: Browser, site: Site): Promise<Side> {
+  // Its own unit's topic, so that reports meant for one page never reach the other.
+  const unit = UNITS[1] as BenchUnit;
+  const phone = await newPhone(browser, { origin: site.origin });
+  const query = new URLSearchParams({
+    port: String(site.broker.port),
+    mac: unit.mac,
+    password: unit.password,
+  });
+  await phone.page.goto(`${site.origin}/__bench/client.html?${query}`);
+  await phone.page.waitForSelector('body[data-connected="true"]');
+  return { name: 'floor', phone, unit };
+}
+
+/** Reports with a fresh room figure each (never a whole degree, so no set-point label reads alike). */
+function reporter(site: Site, unit: BenchUnit): () => void {
+  let sent = 0;
+  return () => {
+    const tenth = 1 + (sent % 9);
+    const whole = 20 + (Math.floor(sent / 9) % 10);
+    sent += 1;
+    const frame = encodeStatus(unit.mac + unit.password, {
+      power: true,
+      acMode: 1,
+      setTemperature: 24,
+      roomTemp: whole + tenth / 10,
+      fanLevel: 2,
+      tempCF: false,
+      heatcool: true,
+    });
+    if (frame) void site.broker.publish(broadcastTopic(unit.mac), frame);
   };
-})();
-`;
-
-interface BenchWindow {
-  __bench: { latencies: number[]; nextFrame: number[]; taps: number[]; observe(): boolean };
 }
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
+/** Calls `send` at a steady rate until `stop` resolves or `seconds` have gone by. */
+async function flow(send: () => void, seconds: number): Promise<number> {
+  let count = 0;
+  const started = performance.now();
+  while (performance.now() - started < seconds * 1000) {
+    send();
+    count += 1;
+    const next = started + (count * 1000) / REPORTS_PER_SECOND;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+  }
+  return count;
 }
 
-async function openUnit(page: Page): Promise<void> {
-  await page.evaluate(async (unit) => {
-    const modulePath = '/src/cloud/selection.ts';
-    const { MY_DATA } = (await import(
-      /* @vite-ignore */ modulePath
-    )) as typeof import('../src/cloud/selection');
-    await MY_DATA.change(
-      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
-      unit.name,
-      unit.mac,
-      unit.password,
-    );
-    location.hash = '#/devices2';
-  }, UNIT);
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.observe());
+interface ReportWindow {
+  p99: number;
+  median: number;
+  painted: number;
+  sent: number;
+  workPerReport: number;
 }
 
-export default async function run(): Promise<BenchResult[]> {
-  const lab = await startLab();
-  const account = brokerSettings({});
-  const unitLink = await mqtt.connectAsync(lab.brokerUrl, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    username: account.user,
-    password: account.password,
-    clientId: `benchunit${Math.random().toString(16).slice(2, 14)}`,
+async function reportWindow(site: Site, side: Side): Promise<ReportWindow> {
+  const { page, cdp } = side.phone;
+  const send = reporter(site, side.unit);
+  await probe(page)(() => (window as unknown as ProbeWindow).__probe.watchReports());
+  // Until the page shows reports at all (its link up, its subscription made), then settle.
+  const deadline = Date.now() + 20000;
+  while ((await probe(page)(() => (window as unknown as ProbeWindow).__probe.reportLatencies.length)) === 0) {
+    if (Date.now() > deadline) throw new Error(`the ${side.name} page showed no report`);
+    await flow(send, 0.25);
+  }
+  await flow(send, 1);
+  await page.waitForTimeout(300);
+  await probe(page)(() => {
+    (window as unknown as ProbeWindow).__probe.reportLatencies.length = 0;
   });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const before = await mainThreadMs(cdp);
+  const sent = await flow(send, REPORT_SECONDS);
+  await page.waitForTimeout(500);
+  const work = (await mainThreadMs(cdp)) - before;
+  const latencies = await probe(page)(() => [...(window as unknown as ProbeWindow).__probe.reportLatencies]);
+  return {
+    p99: percentile(latencies, 0.99),
+    median: median(latencies),
+    painted: latencies.length,
+    sent,
+    workPerReport: work / sent,
+  };
+}
+
+async function tapWindow(site: Site, side: Side, button: string): Promise<number> {
+  const { page } = side.phone;
+  const delays: number[] = [];
+  const arrivals: number[] = [];
+  site.broker.events.onPublish = (topic, payload) => {
+    if (topic.startsWith(`/query/device/${side.unit.mac}/app/`) && payload.includes(SETTING_COMMAND))
+      arrivals.push(performance.timeOrigin + performance.now());
+  };
+  const send = reporter(site, side.unit);
+  let flowing = true;
+  const reports = (async () => {
+    while (flowing) await flow(send, 0.5);
+  })();
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    const page = await context.newPage();
-    await page.addInitScript({ content: INSTRUMENT_PAGE });
-    await page.goto(lab.appUrl);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await openUnit(page);
-
-    // --- 20 reports a second on the broadcast topic ---
-    const topic = `/broadcast/device/${UNIT.mac}`;
-    let sent = 0;
-    await new Promise<void>((resolve) => {
-      const total = REPORTS_PER_SECOND * REPORT_SECONDS;
-      const timer = setInterval(() => {
-        // a fresh room figure each time, so each report is told apart on screen
-        const frame = encodeStatus(UNIT.mac + UNIT.password, {
-          power: true,
-          acMode: 1,
-          setTemperature: 24,
-          roomTemp: 20 + (sent % 100) / 10,
-          fanLevel: 2,
-          tempCF: false,
-          heatcool: true,
-        });
-        if (frame) unitLink.publish(topic, frame);
-        sent += 1;
-        if (sent >= total) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 1000 / REPORTS_PER_SECOND);
-    });
-    await page.waitForTimeout(500);
-    const { latencies, nextFrame } = await page.evaluate(() => {
-      const bench = (window as unknown as BenchWindow).__bench;
-      return { latencies: bench.latencies, nextFrame: bench.nextFrame };
-    });
-
-    // --- tap → frame at the broker, reports still flowing ---
-    const query = `/query/device/${UNIT.mac}/app/+`;
-    await unitLink.subscribeAsync(query);
-    const arrivals: number[] = [];
-    unitLink.on('message', (_topic, payload) => {
-      if (payload.toString().includes('0102070700')) arrivals.push(Date.now());
-    });
-    const plus = page.getByRole('button', { name: 'Raise the set point' });
-    const minus = page.getByRole('button', { name: 'Lower the set point' });
-    let flowing = true;
-    const flow = (async () => {
-      while (flowing) {
-        const frame = encodeStatus(UNIT.mac + UNIT.password, {
-          power: true,
-          acMode: 1,
-          setTemperature: 24,
-          roomTemp: 22,
-          fanLevel: 2,
-          tempCF: false,
-          heatcool: true,
-        });
-        if (frame) unitLink.publish(topic, frame);
-        await new Promise((resolve) => setTimeout(resolve, 1000 / REPORTS_PER_SECOND));
-      }
-    })();
-    const tapToBroker: number[] = [];
     for (let tap = 0; tap < TAPS; tap += 1) {
       const before = arrivals.length;
-      await (tap % 2 === 0 ? plus : minus).tap();
+      await page.locator(`[aria-label="${button}"]`).first().tap();
       const deadline = Date.now() + 5000;
-      while (arrivals.length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-      const tapped = await page.evaluate(() => (window as unknown as BenchWindow).__bench.taps.at(-1));
+      while (arrivals.length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+      const tapped = await probe(page)(() => {
+        const { inputs } = (window as unknown as ProbeWindow).__probe;
+        return performance.timeOrigin + (inputs[inputs.length - 1] ?? NaN);
+      });
       const arrived = arrivals[before];
-      if (tapped !== undefined && arrived !== undefined) tapToBroker.push(arrived - tapped);
-      // past the write delay, so that each tap makes its own command
-      await page.waitForTimeout(WRITE_DELAY_MS + 200);
+      if (arrived === undefined) throw new Error(`a tap on the ${side.name} page sent nothing`);
+      delays.push(arrived - tapped);
+      // past the write delay, so each tap makes its own frame
+      await page.waitForTimeout(800);
     }
+  } finally {
     flowing = false;
-    await flow;
+    await reports;
+    site.broker.events.onPublish = undefined;
+  }
+  return median(delays);
+}
 
-    const median = (values: number[]) => percentile(values, 0.5);
+interface DragWindow {
+  median: number;
+  p95: number;
+  workPerMove: number;
+}
+
+/** A touch dragged along `path` at 60 moves a second, timed by the page's probe. */
+async function drag(
+  page: Page,
+  cdp: CDPSession,
+  path: ReadonlyArray<readonly [number, number]>,
+): Promise<DragWindow> {
+  await probe(page)(() => {
+    (window as unknown as ProbeWindow).__probe.moves.length = 0;
+  });
+  const before = await mainThreadMs(cdp);
+  const [startX, startY] = path[0] as readonly [number, number];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: startX, y: startY }] });
+  const sent: Promise<unknown>[] = [];
+  const started = performance.now();
+  for (let move = 1; move < path.length; move += 1) {
+    const [x, y] = path[move] as readonly [number, number];
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] }));
+    const next = started + move * MOVE_INTERVAL_MS;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+  }
+  await Promise.all(sent);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(400);
+  const work = (await mainThreadMs(cdp)) - before;
+  const moves = await probe(page)(() => [...(window as unknown as ProbeWindow).__probe.moves]);
+  if (moves.length === 0) throw new Error('no touch move reached the page');
+  await page.waitForTimeout(600);
+  return { median: median(moves), p95: percentile(moves, 0.95), workPerMove: work / moves.length };
+}
+
+function arc(cx: number, cy: number, radius: number, from: number, to: number): Array<[number, number]> {
+  const points: Array<[number, number]> = [];
+  for (let step = 0; step < MOVES; step += 1) {
+    const angle = ((from + ((to - from) * step) / (MOVES - 1)) * Math.PI) / 180;
+    points.push([cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)]);
+  }
+  return points;
+}
+
+async function dialBox(page: Page): Promise<{ cx: number; cy: number; scale: number }> {
+  return page.evaluate(() => {
+    const dial = document.querySelector('quenvix-arc-slider') as HTMLElement;
+    dial.scrollIntoView({ block: 'center' });
+    const box = dial.getBoundingClientRect();
+    return { cx: box.left + box.width / 2, cy: box.top + box.height / 2, scale: box.width / 250 };
+  });
+}
+
+const stat = (samples: number[]) => ({
+  value: roundTo(median(samples)),
+  samples: samples.map((v) => roundTo(v)),
+});
+
+export default async function run(): Promise<BenchResult[]> {
+  const site = await getSite();
+  const browser = await launchBrowser();
+  try {
+    const app = await openApp(browser, site);
+    const floor = await openFloor(browser, site);
+    const bare = await newPhone(browser, { origin: site.origin });
+    await bare.page.goto(`${site.origin}/__bench/drag.html`);
+
+    const [appReports, floorReports] = await alternate(ROUNDS, [
+      () => reportWindow(site, app),
+      () => reportWindow(site, floor),
+    ]);
+    const [appTaps, floorTaps] = await alternate(ROUNDS, [
+      () => tapWindow(site, app, 'Raise the set point'),
+      () => tapWindow(site, floor, 'Raise the set point'),
+    ]);
+
+    const { cx, cy, scale } = await dialBox(app.phone.page);
+    // along the ring (radius 110 of 250) from the top to the right; inside the centre's blank disc
+    const ring = arc(cx, cy, 110 * scale, -90, 0);
+    const centre = arc(cx, cy, 25 * scale, 0, 360);
+    const [ringDrags, centreDrags, bareDrags] = await alternate(ROUNDS, [
+      () => drag(app.phone.page, app.phone.cdp, ring),
+      () => drag(app.phone.page, app.phone.cdp, centre),
+      () => drag(bare.page, bare.cdp, ring),
+    ]);
+    for (const phone of [app.phone, floor.phone, bare]) await phone.close();
+
+    const reportsOf = (list: ReportWindow[] | undefined) => list ?? [];
+    const painted = reportsOf(appReports).reduce((sum, window) => sum + window.painted, 0);
+    const sent = reportsOf(appReports).reduce((sum, window) => sum + window.sent, 0);
+    const drags = (list: DragWindow[] | undefined) => list ?? [];
     return [
       {
-        name: 'control: report → painted panel, median (4× CPU throttle, 20 reports/s)',
-        value: round(median(latencies)),
+        name: `status report → panel shown, p99 at ${REPORTS_PER_SECOND} reports/s`,
         unit: 'ms',
-        baseline: { name: 'next frame after the message', value: round(median(nextFrame)) },
-        note: `${latencies.length} of ${sent} reports painted; 1.00× = painted in the first frame`,
+        ...stat(reportsOf(appReports).map((window) => window.p99)),
+        baseline: {
+          name: 'bare page, same client, plain element',
+          ...stat(reportsOf(floorReports).map((window) => window.p99)),
+        },
+        goal: { maxRatio: 1.1 },
+        note: `${painted} of ${sent} reports shown; median ${roundTo(median(reportsOf(appReports).map((w) => w.median)))} ms, floor ${roundTo(median(reportsOf(floorReports).map((w) => w.median)))} ms`,
       },
       {
-        name: 'control: report → painted panel, p99 (4× CPU throttle, 20 reports/s)',
-        value: round(percentile(latencies, 0.99)),
+        name: 'status report: main-thread work per report',
         unit: 'ms',
-        baseline: { name: 'next frame after the message, p99', value: round(percentile(nextFrame, 0.99)) },
+        ...stat(reportsOf(appReports).map((window) => window.workPerReport)),
+        baseline: {
+          name: 'bare page, same client, plain element',
+          ...stat(reportsOf(floorReports).map((window) => window.workPerReport)),
+        },
+        goal: { maxValue: roundTo(FRAME_MS), text: '≤ one 16.7 ms frame' },
+        note: 'all of the page’s tasks in the window (script, style, layout, paint) / reports sent',
       },
       {
-        name: 'control: tap → set-point frame at the broker, median',
-        value: round(median(tapToBroker)),
+        name: 'dial drag: touch move → frame shown, median',
         unit: 'ms',
-        baseline: { name: 'write delay', value: WRITE_DELAY_MS },
-        note: `${tapToBroker.length} taps, p99 ${round(percentile(tapToBroker, 0.99))} ms`,
+        ...stat(drags(ringDrags).map((window) => window.median)),
+        baseline: {
+          name: 'same drag over the dial’s centre',
+          ...stat(drags(centreDrags).map((window) => window.median)),
+        },
+        goal: { maxRatio: 1.1 },
+        note: `p95 ${roundTo(median(drags(ringDrags).map((w) => w.p95)))} ms; main thread ${roundTo(median(drags(ringDrags).map((w) => w.workPerMove)))} ms per move, ${roundTo(median(drags(centreDrags).map((w) => w.workPerMove)))} ms over the centre`,
+      },
+      {
+        name: 'dial drag: touch move → frame shown, median',
+        unit: 'ms',
+        ...stat(drags(ringDrags).map((window) => window.median)),
+        baseline: {
+          name: 'bare page following the finger',
+          ...stat(drags(bareDrags).map((window) => window.median)),
+        },
+        goal: { maxRatio: 1.1 },
+        note: `bare page: p95 ${roundTo(median(drags(bareDrags).map((w) => w.p95)))} ms, main thread ${roundTo(median(drags(bareDrags).map((w) => w.workPerMove)))} ms per move`,
+      },
+      {
+        name: 'tap on plus → set-point frame at the broker',
+        unit: 'ms',
+        ...stat(appTaps ?? []),
+        baseline: { name: 'bare page: click, 300 ms timer, same client', ...stat(floorTaps ?? []) },
+        goal: { maxRatio: 1.1 },
+        note: `median of ${TAPS} taps per round, reports flowing at ${REPORTS_PER_SECOND}/s`,
       },
     ];
   } finally {
     await browser.close();
-    await unitLink.endAsync();
-    await stopLab(lab);
   }
-}
-
-function round(value: number): number {
-  return Math.round(value * 10) / 10;
 }

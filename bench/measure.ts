@@ -23,14 +23,6 @@ export function sinkValue(): number {
   return sink;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 /** Calls per second of one round of `fn`, called in batches so the clock is read rarely. */
 function round(fn: () => void, roundMs: number): number {
   let calls = 0;
@@ -46,13 +38,13 @@ function round(fn: () => void, roundMs: number): number {
   return (calls / elapsed) * 1000;
 }
 
-/** Median calls per second of each function, measured round by round in turn. */
-export function compareThroughput(fns: readonly (() => void)[], options: ThroughputOptions = {}): number[] {
+/** Calls per second of each function in each round, the functions measured round by round in turn. */
+export function compareThroughput(fns: readonly (() => void)[], options: ThroughputOptions = {}): number[][] {
   const { roundMs = 100, rounds = 7, warmupCalls = 20_000 } = options;
   for (const fn of fns) for (let i = 0; i < warmupCalls; i += 1) fn();
   const samples = fns.map(() => [] as number[]);
   for (let r = 0; r < rounds; r += 1) {
     fns.forEach((fn, index) => samples[index]?.push(round(fn, roundMs)));
   }
-  return samples.map(median);
+  return samples;
 }

@@ -1,5 +1,6 @@
 import { classifyReply, decodeStatus, encodeStatus, type StatusReport } from '../src/protocol';
 import { compareThroughput, consume } from './measure';
+import { median } from './stats';
 import type { BenchResult } from './types';
 
 const PREFIX = '18FE34DAF3EF1234';
@@ -52,12 +53,15 @@ export default async function run(): Promise<BenchResult[]> {
     },
   ]);
   const averageJson = Math.round(texts.reduce((sum, text) => sum + text.length, 0) / COUNT);
+  const ownSamples = (protocol ?? []).map(Math.round);
+  const jsonSamples = (json ?? []).map(Math.round);
   return [
     {
       name: 'classifyReply + decodeStatus',
-      value: protocol ?? 0,
+      value: median(ownSamples),
+      samples: ownSamples,
       unit: 'reports/s',
-      baseline: { name: 'JSON.parse, same fields', value: json ?? 0 },
+      baseline: { name: 'JSON.parse, same fields', value: median(jsonSamples), samples: jsonSamples },
       note: `72-char report vs ${averageJson}-char JSON; higher is better`,
     },
   ];

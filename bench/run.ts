@@ -1,23 +1,38 @@
 /**
- * `npm run bench [-- <part of a file name>] [--json]`: runs every bench/*.bench.ts in turn and
- * prints each figure beside the baseline measured in the same run. Absolute figures depend on
- * the machine and its load; the ratios are what can be compared between runs.
+ * `npm run bench [-- NAME] [--json | --markdown]`: runs the default set of bench/*.bench.ts in turn
+ * (or the one named), and prints each figure beside the floor measured in the same run, with the
+ * ratio between them and the goal. Absolute figures depend on the machine and its load; the
+ * ratios are what can be compared between runs. A bench module joins by being a file here; one
+ * that exports `inDefaultSet = false` runs only when asked for by name.
  */
+import os from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBenchFiles, formatTable, runBenchFiles } from './report';
+import { closeSite } from './browser/site';
+import { formatMarkdown, formatTable, runBenchFiles, selectBenches } from './report';
 
 const args = process.argv.slice(2);
 const json = args.includes('--json');
-const filter = args.find((arg) => !arg.startsWith('--'));
+const markdown = args.includes('--markdown');
+const name = args.find((arg) => !arg.startsWith('--'));
 
-const files = findBenchFiles(dirname(fileURLToPath(import.meta.url)), filter);
+const files = await selectBenches(dirname(fileURLToPath(import.meta.url)), name);
 if (files.length === 0) {
-  console.error(filter ? `No bench file matches "${filter}".` : 'No bench files found.');
+  console.error(name ? `No bench is named "${name}".` : 'No bench files found.');
   process.exit(1);
 }
 
-const outcomes = await runBenchFiles(files, (file) => console.error(`running ${file} …`));
-console.log(json ? JSON.stringify(outcomes, null, 2) : formatTable(outcomes));
-if (!json) console.log('\nratio = value / baseline value, both measured in this run.');
+let outcomes;
+try {
+  outcomes = await runBenchFiles(files, (file) => console.error(`running ${file} …`));
+} finally {
+  await closeSite();
+}
+const machine = `${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+if (json) console.log(JSON.stringify({ machine, outcomes }, null, 2));
+else {
+  console.log(markdown ? formatMarkdown(outcomes) : formatTable(outcomes));
+  console.log(`\n${machine}`);
+  console.log('ratio = value / floor, round by round (the floor measured alternately in the same run).');
+}
 if (outcomes.some((outcome) => outcome.error !== undefined)) process.exitCode = 1;

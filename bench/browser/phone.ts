@@ -1,0 +1,125 @@
+/**
+ * A slow phone for the browser benches: Debian's chromium with the Pixel 7 profile, its CPU
+ * throttled 4× through the DevTools protocol, the bench's probe in every page from its first
+ * line, and a fresh profile (empty cache, empty storage) per cold start.
+ */
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import type { DeviceRecord } from '../../src/devices/record';
+import { PROBE, type Condition, type ProbeWindow } from './probe';
+import type { BenchUnit } from './site';
+
+export const CPU_SLOWDOWN = 4;
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /** Stored through the app's own storage code before the page under test opens. */
+  seed?: readonly BenchUnit[];
+  origin: string;
+  /** Watched from the page's first line: the time after the first frame presented with it true. */
+  startCondition?: Condition;
+  throttle?: boolean;
+}
+
+function records(units: readonly BenchUnit[]): DeviceRecord[] {
+  return units.map((unit) => ({ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }));
+}
+
+/** A new profile, optionally with a stored list, and a page in it with the probe ready (not yet navigated). */
+export async function newPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    if (options.seed) {
+      const seeding = await context.newPage();
+      await seeding.goto(`${options.origin}/__bench/seed.html`);
+      await seeding.waitForFunction(() => typeof window.__seed === 'function');
+      const stored = await seeding.evaluate((list) => window.__seed?.(list), records(options.seed));
+      if (stored !== options.seed.length) throw new Error(`the seeding page stored ${stored} units`);
+      await seeding.close();
+    }
+    const start = options.startCondition
+      ? `;window.__probe.watchFromStart(${JSON.stringify(options.startCondition)});`
+      : '';
+    await context.addInitScript({ content: PROBE + start });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    if (options.throttle !== false) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    }
+    return { context, page, cdp, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Opens the page and waits for its start condition; the time after that first frame, from navigation start. */
+export async function coldStart(phone: Phone, url: string, timeoutMs = 60000): Promise<number> {
+  await phone.page.goto(url, { waitUntil: 'commit' });
+  const handle = await phone.page.waitForFunction(
+    () => (window as unknown as ProbeWindow).__probe?.marks.start,
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export function waitShown(page: Page, condition: Condition, timeoutMs = 30000): Promise<number> {
+  return page.evaluate(
+    ([spec, ms]) =>
+      Promise.race([
+        (window as unknown as ProbeWindow).__probe.shown(spec),
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error(`not shown: ${JSON.stringify(spec)}`)), ms),
+        ),
+      ]),
+    [condition, timeoutMs] as const,
+  );
+}
+
+/** Main-thread busy time of the page so far, in milliseconds (tasks, script, style, layout, paint). */
+export async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/**
+ * Runs each subject (the app, its floors) in turn, `rounds` times, starting with another one every
+ * second round, so none always comes first on a warm or a cold machine. `warmUp` runs each once
+ * first, uncounted: the browser's own first start is slow for everyone.
+ */
+export async function alternate<T>(
+  rounds: number,
+  subjects: ReadonlyArray<() => Promise<T>>,
+  options: { warmUp?: boolean } = {},
+): Promise<T[][]> {
+  if (options.warmUp) for (const subject of subjects) await subject();
+  const results = subjects.map(() => [] as T[]);
+  for (let round = 0; round < rounds; round += 1) {
+    const order = subjects.map((_, index) => index);
+    if (round % 2 === 1) order.reverse();
+    for (const index of order) results[index]?.push(await (subjects[index] as () => Promise<T>)());
+  }
+  return results;
+}
+
+export const ROUNDS = Number(process.env.QUENVIX_BENCH_ROUNDS ?? 5);

@@ -1,0 +1,212 @@
+/**
+ * The in-page instruments, the same on the app and on its floors. Every figure ends at a frame
+ * presented: a condition is checked at each animation frame, and the time is read by a message
+ * posted from that frame, which runs once the frame's rendering is done. Where the condition is
+ * "shown", it means on screen for the user: inside the viewport, not hidden, not transparent
+ * and not covered by something else.
+ *
+ * Plain script text: a compiled function would carry the compiler's helpers into the page.
+ */
+export const PROBE = String.raw`
+(() => {
+  if (window.__probe) return;
+  const afterFrame = (done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done(performance.now());
+    channel.port2.postMessage(0);
+  };
+  const hostOf = (node) => node.parentNode || (node instanceof ShadowRoot ? node.host : null);
+  const within = (outer, inner) => {
+    for (let node = inner; node; node = hostOf(node)) if (node === outer) return true;
+    return false;
+  };
+  const roots = () => {
+    const found = [document];
+    for (let i = 0; i < found.length; i += 1) {
+      for (const element of found[i].querySelectorAll('*')) if (element.shadowRoot) found.push(element.shadowRoot);
+    }
+    return found;
+  };
+  const onScreen = (element, box) => {
+    if (!element || !element.isConnected) return false;
+    const rect = box || element.getBoundingClientRect();
+    if (rect.width < 1 || rect.height < 1) return false;
+    if (rect.bottom <= 0 || rect.right <= 0 || rect.top >= innerHeight || rect.left >= innerWidth) return false;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const x = Math.min(innerWidth - 1, Math.max(0, rect.left + rect.width / 2));
+    const y = Math.min(innerHeight - 1, Math.max(0, rect.top + rect.height / 2));
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && (within(hit, element) || within(element, hit));
+  };
+  const textShown = (text) => {
+    for (const root of roots()) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.nodeValue.trim() !== text) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        if (onScreen(node.parentElement, range.getBoundingClientRect())) return true;
+      }
+    }
+    return false;
+  };
+  // A picture: an image that has loaded or an inline drawing, at least as large as a banner.
+  const pictureShown = (minArea) => {
+    for (const root of roots()) {
+      for (const element of root.querySelectorAll('img, svg, picture, canvas')) {
+        if (element instanceof HTMLImageElement && !(element.complete && element.naturalWidth > 0)) continue;
+        const rect = element.getBoundingClientRect();
+        if (rect.width * rect.height >= minArea && onScreen(element, rect)) return true;
+      }
+    }
+    return false;
+  };
+  const selectorShown = (selector) => {
+    for (const root of roots()) for (const element of root.querySelectorAll(selector)) if (onScreen(element)) return true;
+    return false;
+  };
+  const conditions = {
+    text: (spec) => textShown(spec.text),
+    header: (spec) => textShown(spec.text) && pictureShown(spec.minArea || 20000),
+    selector: (spec) => selectorShown(spec.selector),
+    gone: (spec) => !selectorShown(spec.selector),
+  };
+  const holds = (spec) => {
+    try {
+      return conditions[spec.kind](spec);
+    } catch {
+      return false;
+    }
+  };
+  /** Resolves with the time after the first frame presented with the condition true. */
+  const shown = (spec) =>
+    new Promise((resolve) => {
+      const tick = () => (holds(spec) ? afterFrame(resolve) : requestAnimationFrame(tick));
+      requestAnimationFrame(tick);
+    });
+
+  const probe = {
+    marks: {},
+    inputs: [],
+    moves: [],
+    reportLatencies: [],
+    reportsSeen: 0,
+    shown,
+    holds,
+    /** The same watch started at document creation, for cold starts. */
+    watchFromStart(spec) {
+      shown(spec).then((time) => (probe.marks.start = time));
+    },
+    /** From the last pointerdown to the first frame presented with the condition true. */
+    async sinceInput(spec) {
+      const since = probe.inputs.length;
+      await new Promise((resolve) => {
+        const wait = () => (probe.inputs.length > since ? resolve() : setTimeout(wait, 1));
+        wait();
+      });
+      const input = probe.inputs[probe.inputs.length - 1];
+      return (await shown(spec)) - input;
+    },
+    /** Opens a screen by a click on a text and closes it by a click on Back, \`times\` times over. */
+    async openAndClose(text, times, panelSelector, backSelector) {
+      const byText = () => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.nodeValue.trim() === text) return node.parentElement;
+        }
+        return null;
+      };
+      for (let cycle = 0; cycle < times; cycle += 1) {
+        await shown({ kind: 'text', text });
+        byText().click();
+        await shown({ kind: 'selector', selector: panelSelector });
+        // Ionic moves a host's aria-label onto the button inside its shadow root.
+        roots().map((root) => root.querySelector(backSelector)).find(Boolean).click();
+        await shown({ kind: 'gone', selector: panelSelector });
+      }
+    },
+    /** Follows the room figures the reports carry until they are on screen. */
+    watchReports() {
+      const observed = new Set();
+      const check = (root) => {
+        const text = root === document ? document.body.textContent : root.textContent;
+        for (const match of (text || '').matchAll(/(\d+\.\d)\u00b0/g)) {
+          const arrived = arrivals.get(match[1]);
+          if (arrived === undefined) continue;
+          arrivals.delete(match[1]);
+          requestAnimationFrame(() => afterFrame((time) => probe.reportLatencies.push(time - arrived)));
+        }
+      };
+      const observer = new MutationObserver((records) => {
+        const touched = new Set(records.map((record) => record.target.getRootNode()));
+        for (const root of touched) check(root);
+      });
+      const observeAll = () => {
+        for (const root of roots()) {
+          if (observed.has(root)) continue;
+          observed.add(root);
+          observer.observe(root, { childList: true, subtree: true, characterData: true });
+        }
+      };
+      observeAll();
+      probe.observeAll = observeAll;
+    },
+  };
+  window.__probe = probe;
+
+  // Input times in the page's clock; the event's own time stamp is when the touch was made.
+  addEventListener('pointerdown', (event) => probe.inputs.push(event.timeStamp), true);
+  addEventListener(
+    'pointermove',
+    (event) => {
+      const made = event.timeStamp;
+      requestAnimationFrame(() => afterFrame((time) => probe.moves.push(time - made)));
+    },
+    true,
+  );
+
+  // Reports as they reach the page: registered before anyone else's handler, so each is seen first.
+  const arrivals = new Map();
+  // room temperature: report bytes 14 (low) and 15 (high), tenths of a degree
+  const figureOf = (report) =>
+    ((parseInt(report.slice(45, 47), 16) + 256 * parseInt(report.slice(47, 49), 16)) / 10).toFixed(1);
+  const Native = window.WebSocket;
+  class Watched extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        const now = performance.now();
+        if (!(event.data instanceof ArrayBuffer)) return;
+        const text = new TextDecoder('latin1').decode(event.data);
+        for (const match of text.matchAll(/\[[0-9A-F]{70}\]/g)) {
+          probe.reportsSeen += 1;
+          arrivals.set(figureOf(match[0]), now);
+        }
+      });
+    }
+  }
+  window.WebSocket = Watched;
+})();
+`;
+
+export type Condition =
+  | { kind: 'text'; text: string }
+  | { kind: 'header'; text: string; minArea?: number }
+  | { kind: 'selector'; selector: string }
+  | { kind: 'gone'; selector: string };
+
+export interface ProbeWindow {
+  __probe: {
+    marks: { start?: number };
+    inputs: number[];
+    moves: number[];
+    reportLatencies: number[];
+    reportsSeen: number;
+    shown(condition: Condition): Promise<number>;
+    holds(condition: Condition): boolean;
+    watchFromStart(condition: Condition): void;
+    sinceInput(condition: Condition): Promise<number>;
+    watchReports(): void;
+    openAndClose(text: string, times: number, panelSelector: string, backSelector: string): Promise<void>;
+  };
+}
