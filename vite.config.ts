@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { brokerPolicyPlugin } from './brokerPolicy';
 
 export default defineConfig({
   envPrefix: ['VITE_', 'QUENVIX_'],
+  plugins: [brokerPolicyPlugin()],
   base: './',
   build: {
     outDir: 'dist',

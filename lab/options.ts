@@ -9,6 +9,7 @@ import {
   unconfiguredModule,
   type LabTimings,
 } from './lab';
+import { parseBrokerUrls } from '../src/settings';
 import { testPorts } from './testPorts';
 import type { UnitConfig } from './unit';
 
@@ -139,27 +140,9 @@ function faultSpec(spec: string): [string, UnitConfig['faults']] {
 
 /** A comma-separated list of ws:// or wss:// addresses with a host and no credentials. */
 export function brokerUrlList(list: string): string[] {
-  const urls = list
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
+  const { urls, problem } = parseBrokerUrls(list);
   if (urls.length === 0) throw new UsageError('--broker-url needs at least one address');
-  for (const text of urls) {
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      throw new UsageError(`--broker-url: not an address: ${text}`);
-    }
-    if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === '') {
-      throw new UsageError(`--broker-url: a ws:// or wss:// address with a host: ${text}`);
-    }
-    if (url.username !== '' || url.password !== '') {
-      throw new UsageError(
-        `--broker-url: the account comes from the broker settings, not the address: ${text}`,
-      );
-    }
-  }
+  if (problem !== null) throw new UsageError(`--broker-url: ${problem}`);
   return urls;
 }
 

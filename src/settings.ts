@@ -10,6 +10,12 @@ export interface BrokerSettings {
   port: string;
   user: string;
   password: string;
+  /**
+   * Every address of the broker, in the order to try: ws:// or wss:// URLs, the nodes of a cluster
+   * or the load balancers before it. One by default, "ws://" + host + ":" + port;
+   * QUENVIX_BROKER_URLS (comma-separated) names others.
+   */
+  urls: string[];
 }
 
 export interface ModuleSettings {
@@ -45,12 +51,46 @@ function defaultBrokerHost(env: Env): string {
   return PRODUCTION_BROKER_HOST;
 }
 
+/** Why a broker address cannot be used, or null when it can. */
+export function brokerUrlProblem(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return `not an address: ${text}`;
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return `not ws:// or wss://: ${text}`;
+  if (url.hostname === '') return `no host: ${text}`;
+  // The broker account goes in the CONNECT packet, never in an address that may be logged.
+  if (url.username !== '' || url.password !== '') return `an account in the address: ${text}`;
+  if (url.hash !== '') return `a fragment in the address: ${text}`;
+  return null;
+}
+
+/** The addresses of a comma-separated list, as written; the problem of the first bad one, if any. */
+export function parseBrokerUrls(list: string): { urls: string[]; problem: string | null } {
+  const urls = list
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  const problem = urls.map(brokerUrlProblem).find((found) => found !== null) ?? null;
+  return { urls, problem };
+}
+
 export function brokerSettings(env: Env = readEnv()): BrokerSettings {
+  const host = pick(env, 'BROKER_HOST', defaultBrokerHost(env));
+  const port = pick(env, 'BROKER_PORT', '8080');
+  const fallback = `ws://${host}:${Number.parseInt(port, 10)}`;
+  const listed = parseBrokerUrls(pick(env, 'BROKER_URLS', ''));
+  // A bad list fails the build (see brokerAddresses.ts); should one reach the app anyway, it
+  // keeps to the one address it can be sure of.
+  const urls = listed.urls.length > 0 && listed.problem === null ? listed.urls : [fallback];
   return {
-    host: pick(env, 'BROKER_HOST', defaultBrokerHost(env)),
-    port: pick(env, 'BROKER_PORT', '8080'),
+    host,
+    port,
     user: pick(env, 'BROKER_USER', 'app'),
     password: pick(env, 'BROKER_PASSWORD', 'rux4720'),
+    urls,
   };
 }
 

@@ -50,7 +50,7 @@ export function start(): void {
   // The two waits are independent: neither the broker link nor the phone's readiness waits for the other.
   whenDocumentReady(() => {
     const broker = brokerSettings();
-    socket.connect(broker.host, broker.port, broker.user, broker.password);
+    socket.connect(broker.host, broker.port, broker.user, broker.password, broker.urls);
   });
   platform.lifecycle.onReady(() => preparePhone(platform));
 

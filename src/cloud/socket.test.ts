@@ -63,6 +63,32 @@ describe('Socket', () => {
     expect(socket.connectedcc()).toBe('1');
   });
 
+  it('fails over along the given addresses, the cloud state and the listener telling the truth', () => {
+    const { socket, sockets, last, heard } = setup('18FE34DAF3EF');
+    socket.connect('ignored.example', '8080', 'app', 'rux4720', [
+      'ws://a.example:8080',
+      'wss://b.example:8443',
+    ]);
+    expect(last().url).toBe('ws://a.example:8080');
+    last().acceptWithConnack();
+    socket.subscribe('/response/app/X/device/18FE34DAF3EF');
+    expect([socket.connectedcc(), heard]).toEqual(['1', [true]]);
+    // Node A goes down during control: offline at once, and on B one retry period later.
+    last().drop();
+    expect([socket.connectedcc(), heard]).toEqual(['0', [true, false]]);
+    socket.publish('/query/device/18FE34DAF3EF/app/X', '<tapped>');
+    vi.advanceTimersByTime(1000);
+    expect(last().url).toBe('wss://b.example:8443');
+    expect(socket.connectedcc()).toBe('0');
+    last().acceptWithConnack();
+    expect([socket.connectedcc(), heard]).toEqual(['1', [true, false, true]]);
+    const sent = last().sent.filter((packet) => packet.cmd === 'publish') as mqttPacket.IPublishPacket[];
+    expect(sent.map((packet) => packet.payload.toString())).toEqual(['<tapped>']);
+    expect(new Set(sockets.map((s) => (s.sent[0] as mqttPacket.IConnectPacket).clientId))).toEqual(
+      new Set(['quenvixaaaaaaaaaaaaaaaa']),
+    );
+  });
+
   it('tells its listener nothing while no unit is selected', () => {
     const { socket, last, heard } = setup('');
     socket.connect('h', '8080', 'app', 'rux4720');

@@ -43,7 +43,18 @@ export class Socket {
     this.clientId = options.clientId ?? makeClientId();
   }
 
-  connect(host: string, port: string | number, user: string, password: string): void {
+  /**
+   * `addresses`: every address of a clustered broker in the order to try (ws:// or wss://); the
+   * client moves on to the next after each failed attempt or lost link. Absent or empty: the one
+   * address "ws://" + host + ":" + port.
+   */
+  connect(
+    host: string,
+    port: string | number,
+    user: string,
+    password: string,
+    addresses: readonly string[] = [],
+  ): void {
     if (this.client) {
       debugLog.warn('cloud: connect called again; the link is already kept');
       return;
@@ -51,6 +62,7 @@ export class Socket {
     const portNumber = Number.parseInt(String(port), 10);
     const client = new MqttClient({
       url: `ws://${host}:${portNumber}`,
+      urls: addresses,
       clientId: this.clientId,
       username: user,
       password,

@@ -12,12 +12,13 @@ interface Harness {
   messages: Array<[string, string]>;
 }
 
-function harness(options: { factoryThrows?: () => boolean } = {}): Harness {
+function harness(options: { factoryThrows?: () => boolean; urls?: string[] } = {}): Harness {
   const sockets: ScriptedSocket[] = [];
   const events: string[] = [];
   const messages: Array<[string, string]> = [];
   const client = new MqttClient({
     url: 'ws://broker.test:8080',
+    urls: options.urls,
     clientId: 'quenvix00112233445566ff',
     username: 'app',
     password: 'rux4720',
@@ -520,6 +521,76 @@ describe('reconnecting', () => {
     expect(published(h.last())).toEqual(['connect', 'disconnect']);
     vi.advanceTimersByTime(100000);
     expect(h.sockets).toHaveLength(1);
+  });
+});
+
+describe('several broker addresses', () => {
+  const NODES = ['ws://node-a.test:8080', 'wss://node-b.test:8443', 'ws://node-c.test:15675/'];
+  const clientIds = (h: Harness) =>
+    new Set(h.sockets.map((socket) => (socket.sent[0] as mqttPacket.IConnectPacket | undefined)?.clientId));
+
+  it('opens the first address, then each next one after a failed attempt, round and round', () => {
+    const h = harness({ urls: NODES });
+    h.client.start();
+    for (let attempt = 0; attempt < 7; attempt++) {
+      expect(h.last().url).toBe(NODES[attempt % 3]);
+      expect(h.client.address).toBe(NODES[attempt % 3]);
+      h.last().fail();
+      expect(h.events.filter((event) => event.startsWith('error'))).toHaveLength(attempt + 1);
+      vi.advanceTimersByTime(999);
+      expect(h.sockets).toHaveLength(attempt + 1);
+      vi.advanceTimersByTime(1);
+    }
+    expect(h.sockets.map((socket) => socket.protocol)).toEqual(new Array(8).fill('mqttv3.1'));
+  });
+
+  it('moves to the next node when an accepted link is lost, keeping client id and queue', () => {
+    const h = harness({ urls: NODES });
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.last().drop();
+    h.client.publish('/query/device/18FE34DAF3EF/app/A', '<one>');
+    h.client.publish('/query/device/18FE34DAF3EF/app/A', '<two>');
+    vi.advanceTimersByTime(1000);
+    expect(h.last().url).toBe(NODES[1]);
+    h.last().acceptWithConnack();
+    expect(published(h.last())).toEqual([
+      'connect',
+      'publish /query/device/18FE34DAF3EF/app/A <one>',
+      'publish /query/device/18FE34DAF3EF/app/A <two>',
+    ]);
+    expect(h.events).toEqual(['connect', 'error: WebSocket closed (1006)', 'connect']);
+    // It stays where it was accepted: the next drop goes on to the third, not back to the first.
+    h.last().drop();
+    vi.advanceTimersByTime(1000);
+    expect(h.last().url).toBe(NODES[2]);
+    expect(clientIds(h)).toEqual(new Set(['quenvix00112233445566ff', undefined]));
+  });
+
+  it.each([
+    ['a refusal', (s: ScriptedSocket) => s.acceptWithConnack(5)],
+    [
+      'a close before CONNACK, as a broker that ignores a bad account does',
+      (s: ScriptedSocket) => (s.accept(), s.drop()),
+    ],
+    ['a silent node', () => vi.advanceTimersByTime(10000)],
+  ])('counts %s as a failed attempt at that node', (_name, cause) => {
+    const h = harness({ urls: NODES.slice(0, 2) });
+    h.client.start();
+    cause(h.last());
+    expect(h.events).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(h.last().url).toBe(NODES[1]);
+    h.last().acceptWithConnack();
+    expect(h.events.at(-1)).toBe('connect');
+  });
+
+  it('keeps to the one address when the list is empty', () => {
+    const h = harness({ urls: [] });
+    h.client.start();
+    h.last().fail();
+    vi.advanceTimersByTime(1000);
+    expect(h.sockets.map((socket) => socket.url)).toEqual(['ws://broker.test:8080', 'ws://broker.test:8080']);
   });
 });
 

@@ -35,6 +35,11 @@ export interface Timers {
 
 export interface MqttClientOptions {
   url: string;
+  /**
+   * Every address of a clustered broker, in the order to try; `url` when absent. Each attempt
+   * after a failed one or after a lost link takes the next address, round and round.
+   */
+  urls?: readonly string[];
   clientId: string;
   username: string;
   password: string;
@@ -162,7 +167,9 @@ function describePacket(packet: Packet): string {
 
 export class MqttClient {
   readonly clientId: string;
-  private readonly url: string;
+  private readonly urls: readonly string[];
+  /** The address of the current or next attempt. */
+  private addressIndex = 0;
   private readonly username: string;
   private readonly password: string;
   private readonly createWebSocket: WebSocketFactory;
@@ -193,7 +200,7 @@ export class MqttClient {
   events: MqttClientEvents = {};
 
   constructor(options: MqttClientOptions) {
-    this.url = options.url;
+    this.urls = options.urls && options.urls.length > 0 ? [...options.urls] : [options.url];
     this.clientId = options.clientId;
     this.username = options.username;
     this.password = options.password;
@@ -231,6 +238,11 @@ export class MqttClient {
     this.dropSocket();
     this.reconnectTimer.cancel();
     this.state = 'ended';
+  }
+
+  /** The address of the link or attempt now, or of the next attempt while waiting. */
+  get address(): string {
+    return this.urls[this.addressIndex] as string;
   }
 
   get accepted(): boolean {
@@ -365,7 +377,7 @@ export class MqttClient {
     );
     let socket: WebSocketLike;
     try {
-      socket = this.createWebSocket(this.url, MQTT_SUBPROTOCOL);
+      socket = this.createWebSocket(this.address, MQTT_SUBPROTOCOL);
       socket.binaryType = 'arraybuffer';
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(String(error)));
@@ -489,12 +501,16 @@ export class MqttClient {
     if (this.state === 'ended' || this.state === 'waiting' || this.state === 'idle') return;
     this.dropSocket();
     this.state = 'waiting';
+    const address = this.address;
+    // The node that refused or lost the link is the likeliest to be down: the next attempt goes
+    // to the next one, in the same 1000 ms, so a cluster's failover costs one retry period.
+    this.addressIndex = (this.addressIndex + 1) % this.urls.length;
     this.reconnectTimer.arm(this.reconnectDelayMs, () => {
       if (this.state === 'waiting') this.open();
     });
     if (!this.errorReported) {
       this.errorReported = true;
-      debugLog.warn('mqtt: link down:', error.message);
+      debugLog.warn('mqtt: link down:', address, error.message);
       this.notify('error', () => this.events.error?.(error));
     }
   }

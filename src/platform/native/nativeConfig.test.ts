@@ -6,13 +6,15 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { cleartextHosts } from '../../../brokerPolicy';
 import config from '../../../capacitor.config';
 import { brokerSettings } from '../../settings';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const read = (path: string) => readFileSync(repo + path, 'utf8');
 
-const CLEARTEXT_HOSTS = new Set([brokerSettings({ MODE: 'production' }).host, '192.168.4.1']);
+// The committed projects are those of a production build with the default broker addresses.
+const CLEARTEXT_HOSTS = new Set(cleartextHosts(brokerSettings({ MODE: 'production' })));
 
 /** Comments removed, so that a commented-out switch neither passes nor fails a check. */
 function xml(path: string): string {
@@ -99,7 +101,8 @@ describe('Android project', () => {
     expect(security).not.toMatch(/<debug-overrides/);
   });
 
-  it('permits cleartext for the broker host and the module address only', () => {
+  it('permits cleartext for the ws:// broker hosts and the module address only', () => {
+    expect(CLEARTEXT_HOSTS).toEqual(new Set(['mqtt.quenvix.com', '192.168.4.1']));
     const blocks = [...security.matchAll(/<domain-config\b([^>]*)>([\s\S]*?)<\/domain-config>/g)];
     const permitted = blocks.filter(([, attributes]) => /cleartextTrafficPermitted="true"/.test(attributes!));
     const domains = permitted.flatMap(([, , body]) => [
