@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCommand, UsageError } from './options';
 
 describe('the lab command line', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
   it('starts the three default units on the usual ports, and on the test ports with --test', () => {
     const normal = parseCommand([]);
     expect(normal).toMatchObject({
@@ -18,12 +22,20 @@ describe('the lab command line', () => {
       ['Bedroom', '18FE34A1B2C3', '4321', true],
       ['New module', '18FE34D0E1F2', '7391', false],
     ]);
+    vi.stubEnv('QUENVIX_TEST_PORT_OFFSET', '0');
     expect(parseCommand(['--test'])).toMatchObject({
       brokerPort: 18080,
       appPort: 5273,
       apiPort: 18081,
       host: '127.0.0.1',
     });
+  });
+
+  it("moves the test ports by the checkout's offset, and refuses an offset that is no number", () => {
+    vi.stubEnv('QUENVIX_TEST_PORT_OFFSET', '30');
+    expect(parseCommand(['--test'])).toMatchObject({ brokerPort: 18110, appPort: 5303, apiPort: 18111 });
+    vi.stubEnv('QUENVIX_TEST_PORT_OFFSET', 'ten');
+    expect(() => parseCommand(['--test'])).toThrow(/QUENVIX_TEST_PORT_OFFSET/);
   });
 
   it('adds units and modules and sets faults at start', () => {
