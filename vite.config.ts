@@ -9,6 +9,10 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // Raster pictures stay files: inlined as base64 they would swell the screens' scripts, which
+    // must be parsed before the screen shows, while a picture file loads beside it. Small SVGs
+    // still inline.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|gif|webp)$/i.test(file) ? false : undefined),
   },
   server: {
     host: true,

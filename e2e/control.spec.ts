@@ -662,6 +662,95 @@ test.describe('the control panel on its own', () => {
     await expect(b.line).toHaveText(/26°C/);
   });
 
+  test('a redraw changes only what differs, in the nodes already on screen', async ({ page, request }) => {
+    const root = await mountPanel(page, request);
+    const changes = (step: string) =>
+      page.evaluate((source) => {
+        const h = window.__panelHarness!;
+        const dial = h.panel ? document.querySelector('.panel-harness quenvix-arc-slider')! : null;
+        const shadow = dial!.shadowRoot!;
+        const watched = [document.querySelector('.panel-harness')!, shadow];
+        const observers = watched.map((node) => {
+          const observer = new MutationObserver(() => undefined);
+          observer.observe(node, { subtree: true, childList: true, attributes: true, characterData: true });
+          return observer;
+        });
+        const nodes = () => [
+          ...shadow.querySelectorAll('.line *, linearGradient stop'),
+          ...document.querySelectorAll('.panel-harness .control-mode-button'),
+        ];
+        const before = nodes();
+        (new Function('h', source) as (harness: typeof h) => void)(h);
+        const records = observers.flatMap((observer) => observer.takeRecords());
+        observers.forEach((observer) => observer.disconnect());
+        const after = nodes();
+        return {
+          sameNodes: before.length === after.length && before.every((node, index) => node === after[index]),
+          changed: records.map((record) =>
+            record.type === 'attributes'
+              ? `${(record.target as Element).tagName.toLowerCase()}@${record.attributeName}`
+              : record.type === 'characterData'
+                ? `text ${record.target.textContent}`
+                : 'children',
+          ),
+        };
+      }, step);
+
+    await onPanel(
+      page,
+      (h) => {
+        Object.assign(h.state, { setPower: true, acMode: 1, setTemp: 22, roomTemp: 24, setFan: 2, _t: 1 });
+        h.panel.buildModeButtons(1);
+        h.panel.renderPanel();
+      },
+      null,
+    );
+    // the same report again: nothing on screen changes
+    expect(await changes('h.panel.buildModeButtons(1); h.panel.renderPanel();')).toEqual({
+      sameNodes: true,
+      changed: [],
+    });
+    // a new room figure: only the line's text
+    expect(await changes('h.state.roomTemp = 24.5; h.panel.renderPanel();')).toEqual({
+      sameNodes: true,
+      changed: ['text  24.5°C'],
+    });
+    // a new mode: the icon's picture and name, the layout code's buttons, nothing rebuilt
+    const mode = await changes('h.state.acMode = 3; h.panel.renderPanel();');
+    expect(mode.sameNodes).toBe(true);
+    expect(mode.changed).toEqual(['img@src', 'img@alt']);
+    await expect(bare(page, root).line.locator('img')).toHaveAttribute('src', /img\/heat_mode\.png$/);
+    // a new set point: the arc, the handle, the label and the slider's values; the gradient stays
+    const setPoint = await changes('h.state.setTemp = 25; h.panel.renderPanel();');
+    expect(setPoint.sameNodes).toBe(true);
+    expect(setPoint.changed).toEqual(
+      expect.arrayContaining([
+        'path@d',
+        'circle@cx',
+        'circle@cy',
+        'children',
+        'quenvix-arc-slider@aria-valuenow',
+      ]),
+    );
+    expect(
+      setPoint.changed.filter((change) => change.startsWith('stop') || change.startsWith('lineargradient')),
+    ).toEqual([]);
+    // one step of the dial, as the arrow key makes it: each part is written once
+    const step = await changes(
+      `document.querySelector('.panel-harness quenvix-arc-slider').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp' }));`,
+    );
+    expect(step.sameNodes).toBe(true);
+    expect([...step.changed].sort()).toEqual(
+      [
+        'circle@cx',
+        'circle@cy',
+        'path@d',
+        'quenvix-arc-slider@aria-valuenow',
+        'quenvix-arc-slider@aria-valuetext',
+      ].sort(),
+    );
+  });
+
   const slotSets: Array<[number | null, Array<string | null>]> = [
     [0, ['fspeed', 'fan_inv', 'cool_inv', 'dry_inv', null]],
     [1, ['fan_inv', 'cool_inv', 'dry_inv', 'heat_inv', 'auto_inv']],

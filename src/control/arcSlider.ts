@@ -40,8 +40,18 @@ export interface DialConfig {
   handle: 'normal' | 'grey';
   /** Text in large type at the centre. */
   label: string;
-  /** A node shown below the label and the rule; the element keeps its own copy. */
-  line: Node | null;
+  /** The line shown below the label and the rule, drawn from this description at each drawing. */
+  line: DialLine | null;
+}
+
+/**
+ * The line below the rule: the lead picture the dial was given, the text, and an optional
+ * picture after it. A plain description, so that a line composed later shows only when the dial
+ * is drawn again, and drawing it touches only the parts that differ from what is shown.
+ */
+export interface DialLine {
+  text: string;
+  picture: { src: string; alt: string; size: number } | null;
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -90,6 +100,30 @@ export class ArcSlider extends HTMLElement {
   private readonly centre: HTMLDivElement;
   private readonly labelBox: HTMLDivElement;
   private readonly lineBox: HTMLDivElement;
+  private readonly line: HTMLSpanElement;
+  private readonly lineText: Text;
+  private readonly pictureGap: Text;
+  private readonly picture: HTMLImageElement;
+  private fill: DialFill | null = null;
+  private fillKey = '';
+  /** What each part shows now, so that a drawing writes only the parts that change. */
+  private shown: {
+    geometry: string;
+    handle: string;
+    centreHidden: boolean | null;
+    label: string | null;
+    line: DialLine | null | undefined;
+    attributes: Map<string, string>;
+    tabIndex: number | null;
+  } = {
+    geometry: '',
+    handle: '',
+    centreHidden: null,
+    label: null,
+    line: undefined,
+    attributes: new Map(),
+    tabIndex: null,
+  };
   private dragging: number | null = null;
 
   constructor() {
@@ -134,6 +168,13 @@ export class ArcSlider extends HTMLElement {
     this.labelBox.className = 'label';
     this.lineBox = document.createElement('div');
     this.lineBox.className = 'line';
+    // The line's nodes are made once; a drawing changes their text and picture in place.
+    this.line = document.createElement('span');
+    this.line.className = 'room-line';
+    this.lineText = document.createTextNode('');
+    this.pictureGap = document.createTextNode(' ');
+    this.picture = document.createElement('img');
+    this.line.append(' ', this.lineText);
     this.centre.append(this.labelBox, document.createElement('hr'), this.lineBox);
     shadow.append(style, svg, this.centre);
 
@@ -158,6 +199,11 @@ export class ArcSlider extends HTMLElement {
     return this.config;
   }
 
+  /** The picture at the start of every line, given once; the dial shows this very node. */
+  setLineLead(lead: Node): void {
+    this.line.insertBefore(lead, this.lineText);
+  }
+
   /** Takes the given settings and redraws at once, without animation. */
   configure(changes: Partial<DialConfig>): void {
     this.config = { ...this.config, ...changes };
@@ -167,6 +213,11 @@ export class ArcSlider extends HTMLElement {
 
   /** Paints the filled range; other parts of the dial are left as they are. */
   setFill(fill: DialFill): void {
+    if (fill === this.fill) return;
+    this.fill = fill;
+    const key = fill.kind === 'solid' ? fill.colour : fill.stops.map((stop) => stop.join(' ')).join(',');
+    if (key === this.fillKey) return;
+    this.fillKey = key;
     if (fill.kind === 'solid') {
       this.rangePath.setAttribute('stroke', fill.colour);
       return;
@@ -186,23 +237,69 @@ export class ArcSlider extends HTMLElement {
 
   private draw(): void {
     const { min, max, value, disabled, readOnly, centreVisible, handle, label, line } = this.config;
-    const progress = progressOf(value, min, max);
-    this.rangePath.setAttribute('d', arcPath(progress));
-    const at = pointAt(angleOf(value, min, max), TRACK_RADIUS);
-    this.handleCircle.setAttribute('cx', at.x.toFixed(3));
-    this.handleCircle.setAttribute('cy', at.y.toFixed(3));
-    this.dataset.handle = handle;
-    this.centre.hidden = !centreVisible;
-    this.labelBox.textContent = label;
-    this.lineBox.replaceChildren(...(line ? [line.cloneNode(true)] : []));
+    const shown = this.shown;
+    const geometry = `${min} ${max} ${value}`;
+    if (geometry !== shown.geometry) {
+      shown.geometry = geometry;
+      this.rangePath.setAttribute('d', arcPath(progressOf(value, min, max)));
+      const at = pointAt(angleOf(value, min, max), TRACK_RADIUS);
+      this.handleCircle.setAttribute('cx', at.x.toFixed(3));
+      this.handleCircle.setAttribute('cy', at.y.toFixed(3));
+    }
+    if (handle !== shown.handle) {
+      shown.handle = handle;
+      this.dataset.handle = handle;
+    }
+    if (shown.centreHidden !== !centreVisible) {
+      shown.centreHidden = !centreVisible;
+      this.centre.hidden = !centreVisible;
+    }
+    if (label !== shown.label) {
+      shown.label = label;
+      this.labelBox.textContent = label;
+    }
+    if (!sameLine(line, shown.line)) this.drawLine(line);
 
-    this.setAttribute('aria-valuemin', String(min));
-    this.setAttribute('aria-valuemax', String(max));
-    this.setAttribute('aria-valuenow', String(value));
-    this.setAttribute('aria-valuetext', this.valueText(value));
-    this.setAttribute('aria-readonly', String(readOnly));
-    this.setAttribute('aria-disabled', String(disabled));
-    this.tabIndex = disabled ? -1 : 0;
+    this.attribute('aria-valuemin', String(min));
+    this.attribute('aria-valuemax', String(max));
+    this.attribute('aria-valuenow', String(value));
+    this.attribute('aria-valuetext', this.valueText(value));
+    this.attribute('aria-readonly', String(readOnly));
+    this.attribute('aria-disabled', String(disabled));
+    const tabIndex = disabled ? -1 : 0;
+    if (tabIndex !== shown.tabIndex) {
+      shown.tabIndex = tabIndex;
+      this.tabIndex = tabIndex;
+    }
+  }
+
+  private drawLine(line: DialLine | null): void {
+    this.shown.line = line;
+    if (!line) {
+      this.line.remove();
+      return;
+    }
+    if (this.lineText.data !== line.text) this.lineText.data = line.text;
+    const picture = line.picture;
+    if (picture) {
+      if (this.picture.getAttribute('src') !== picture.src) this.picture.src = picture.src;
+      if (this.picture.alt !== picture.alt) this.picture.alt = picture.alt;
+      if (this.picture.width !== picture.size) {
+        this.picture.width = picture.size;
+        this.picture.height = picture.size;
+      }
+      if (this.picture.parentNode !== this.line) this.line.append(this.pictureGap, this.picture);
+    } else if (this.picture.parentNode === this.line) {
+      this.pictureGap.remove();
+      this.picture.remove();
+    }
+    if (this.line.parentNode !== this.lineBox) this.lineBox.append(this.line);
+  }
+
+  private attribute(name: string, value: string): void {
+    if (this.shown.attributes.get(name) === value) return;
+    this.shown.attributes.set(name, value);
+    this.setAttribute(name, value);
   }
 
   private move(value: number): void {
@@ -273,6 +370,14 @@ export class ArcSlider extends HTMLElement {
     this.move(whole);
     this.emit('dial-release');
   }
+}
+
+function sameLine(a: DialLine | null, b: DialLine | null | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.text !== b.text) return false;
+  const [p, q] = [a.picture, b.picture];
+  if (p === q) return true;
+  return !!p && !!q && p.src === q.src && p.alt === q.alt && p.size === q.size;
 }
 
 function linearGradient(id: string, coordinates: Record<string, string>): SVGLinearGradientElement {

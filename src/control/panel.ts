@@ -4,7 +4,13 @@
  * the inputs give it.
  */
 import type { FanLevel } from '../protocol';
-import { defineArcSlider, type ArcSlider, type DialFill, type DialValueDetail } from './arcSlider';
+import {
+  defineArcSlider,
+  type ArcSlider,
+  type DialFill,
+  type DialLine,
+  type DialValueDetail,
+} from './arcSlider';
 import { IMAGES, MODE_ICONS, SLOT_PICTURES } from './images';
 import {
   DIAL_FAN_VALUE,
@@ -50,6 +56,7 @@ export const TEMPERATURE_SCENE: DialFill = {
 
 const SVG = 'http://www.w3.org/2000/svg';
 const SLOT_NUMBERS: readonly SlotNumber[] = [1, 2, 3, 4, 5];
+const MODE_ICON_SIZE = 16;
 const LEVELS: readonly FanLevel[] = [0, 1, 2, 3];
 
 export interface PanelHandlers {
@@ -75,7 +82,8 @@ export class ControlPanel implements EnginePanel, InputPanel {
   private readonly backButton: HTMLElement;
   private modeButtons: HTMLButtonElement[] = [];
   private builtSet: 0 | 1 | null = null;
-  private roomLine: HTMLElement | null = null;
+  private roomLine: DialLine | null = null;
+  private readonly fanColours: Partial<Record<FanLevel, string>> = {};
   private currentDial: DialState = 'start';
   private handlers: PanelHandlers | null = null;
 
@@ -107,6 +115,7 @@ export class ControlPanel implements EnginePanel, InputPanel {
     };
     this.find<HTMLImageElement>('.control-fan-image').src = IMAGES.fan;
     this.dial.valueText = (value) => setPointValueText(value, this.fahrenheit);
+    this.dial.setLineLead(houseIcon());
     this.startState();
   }
 
@@ -211,16 +220,23 @@ export class ControlPanel implements EnginePanel, InputPanel {
       label: setPointLabel(setTemp, this.fahrenheit),
       line: this.roomLine,
     });
-    this.tempscene(setTemp);
+    this.paintScene(setTemp);
   }
 
   /** The arc's fill for a set point; a value outside 15..30 leaves it as it is. */
   tempscene(setPoint: number): void {
-    if (!(setPoint >= SET_POINT_MIN && setPoint <= SET_POINT_MAX)) return;
+    if (!this.paintScene(setPoint)) return;
+    // The label follows the dial while it is dragged; the dial has drawn the move itself.
+    if (this.currentDial !== 'temperature') return;
+    const label = setPointLabel(setPoint, this.fahrenheit);
+    if (label !== this.dial.state.label) this.dial.configure({ label });
+  }
+
+  private paintScene(setPoint: number): boolean {
+    if (!(setPoint >= SET_POINT_MIN && setPoint <= SET_POINT_MAX)) return false;
+    // The scene is one gradient for every set point: the dial builds it once and keeps it.
     this.dial.setFill(TEMPERATURE_SCENE);
-    // The label follows the dial while it is dragged.
-    if (this.currentDial === 'temperature')
-      this.dial.configure({ label: setPointLabel(setPoint, this.fahrenheit) });
+    return true;
   }
 
   dialState(): DialState {
@@ -232,11 +248,11 @@ export class ControlPanel implements EnginePanel, InputPanel {
   modebuttonstyle(code: number): void {
     const layout = layoutFor(code);
     if (!layout) return;
-    for (const button of this.modeButtons) button.disabled = !layout.modeButtons;
-    this.minus.disabled = !layout.minusPlus;
-    this.plus.disabled = !layout.minusPlus;
-    this.fanButtons[0].disabled = !layout.auto;
-    for (const level of [1, 2, 3] as const) this.fanButtons[level].disabled = !layout.lowMediumHigh;
+    for (const button of this.modeButtons) setDisabled(button, !layout.modeButtons);
+    setDisabled(this.minus, !layout.minusPlus);
+    setDisabled(this.plus, !layout.minusPlus);
+    setDisabled(this.fanButtons[0], !layout.auto);
+    for (const level of [1, 2, 3] as const) setDisabled(this.fanButtons[level], !layout.lowMediumHigh);
     if (layout.plainFanLabels) this.fanrangestyle(9);
   }
 
@@ -245,8 +261,11 @@ export class ControlPanel implements EnginePanel, InputPanel {
     if (!colours) return;
     for (const level of LEVELS) {
       const button = this.fanButtons[level];
-      button.style.color = colours[level];
-      button.setAttribute('aria-pressed', String(code === level));
+      if (this.fanColours[level] !== colours[level]) {
+        this.fanColours[level] = colours[level];
+        button.style.color = colours[level];
+      }
+      setAttribute(button, 'aria-pressed', String(code === level));
     }
   }
 
@@ -256,26 +275,22 @@ export class ControlPanel implements EnginePanel, InputPanel {
 
   powerbuttonstyle(x: number): void {
     const on = x === 1;
-    this.power.classList.toggle('is-on', on);
-    this.power.setAttribute('aria-pressed', String(on));
+    if (this.power.classList.contains('is-on') !== on) this.power.classList.toggle('is-on', on);
+    setAttribute(this.power, 'aria-pressed', String(on));
   }
 
-  /** Composes and keeps the room-temperature line; the dial shows it at its next drawing. */
+  /**
+   * Composes and keeps the room-temperature line; the dial shows it at its next drawing. The
+   * line is a description, not nodes: the dial changes its one line in place when it draws.
+   */
   displayRoomTemp(value: number): void {
-    const line = document.createElement('span');
-    line.className = 'control-room-line';
-    line.append(' ', houseIcon(), ` ${roomTempText(value, this.fahrenheit)}`);
     const mode = this.state.acMode;
-    if (isAcModeCode(mode)) {
-      const icon = document.createElement('img');
-      icon.src = MODE_ICONS[mode];
-      icon.width = 16;
-      icon.height = 16;
-      icon.alt = `${SLOT_LABELS[modeRole(mode)]}`;
-      icon.className = 'control-mode-icon';
-      line.append(' ', icon);
-    }
-    this.roomLine = line;
+    this.roomLine = {
+      text: ` ${roomTempText(value, this.fahrenheit)}`,
+      picture: isAcModeCode(mode)
+        ? { src: MODE_ICONS[mode], alt: SLOT_LABELS[modeRole(mode)], size: MODE_ICON_SIZE }
+        : null,
+    };
   }
 
   /** Fills the five mode slots for the unit's set; any other flag leaves them as they are. */
@@ -285,7 +300,7 @@ export class ControlPanel implements EnginePanel, InputPanel {
     const set = heatFlag === 1 ? 1 : 0;
     if (this.builtSet === set) {
       // Rebuilding the same set at every report would only churn the DOM; fresh buttons are enabled.
-      for (const button of this.modeButtons) button.disabled = false;
+      for (const button of this.modeButtons) setDisabled(button, false);
       return;
     }
     this.builtSet = set;
@@ -331,21 +346,31 @@ export class ControlPanel implements EnginePanel, InputPanel {
     if (state === 'unreached') setIndicator(this.connected, IMAGES.unitUnreached, 'Unit not reached');
     else if (state === 'refused') setIndicator(this.connected, IMAGES.unitRefused, 'Unit refused this phone');
     else setIndicator(this.connected, null, '');
-    this.connected.dataset.state = state;
+    if (this.connected.dataset.state !== state) this.connected.dataset.state = state;
   }
 }
 
+/** Reports come many times a second: what is already shown is left alone. */
 function setIndicator(slot: HTMLImageElement, picture: string | null, label: string): void {
   if (picture === null) {
+    if (slot.hidden && !slot.hasAttribute('src')) return;
     slot.hidden = true;
     slot.removeAttribute('src');
     slot.alt = '';
     return;
   }
-  slot.src = picture;
-  slot.alt = label;
-  slot.title = label;
-  slot.hidden = false;
+  if (slot.getAttribute('src') !== picture) slot.src = picture;
+  if (slot.alt !== label) slot.alt = label;
+  if (slot.title !== label) slot.title = label;
+  if (slot.hidden) slot.hidden = false;
+}
+
+function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
+  if (button.disabled !== disabled) button.disabled = disabled;
+}
+
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 function modeRole(mode: 0 | 1 | 2 | 3 | 4): SlotRole {
