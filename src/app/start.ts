@@ -10,6 +10,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/display.css';
+import '@ionic/core/css/palettes/dark.system.css';
 import './app.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -22,19 +23,21 @@ import { createLabObserver, exposeShell } from './labHooks';
 import { preparePhone, whenDocumentReady } from './phone';
 import { Router } from './router';
 import { createUi } from './ui';
+import { ionicMode } from './look';
 
 export function start(): void {
+  const platform = getPlatform();
   initialize({
     // Texts from outside reach overlays as text only; the back key is handled by the platform layer.
     innerHTMLTemplatesEnabled: false,
     hardwareBackButton: false,
+    ...ionicMode(platform.name, import.meta.env.MODE),
   });
   defineApp();
 
   const container = document.getElementById('app');
   if (!container) throw new Error('The page has no #app element');
 
-  const platform = getPlatform();
   // The broker link is made once per run; the platform may have its own way to open it.
   const socket = getSocket({ webSocket: platform.brokerWebSocket });
   const ui = createUi();

@@ -59,9 +59,9 @@ const SVG = 'http://www.w3.org/2000/svg';
 const STYLE = `
 :host { display: block; position: relative; width: ${BOX}px; height: ${BOX}px; outline: none;
   touch-action: none; user-select: none; -webkit-user-select: none; }
-:host(:focus-visible) .track { stroke: #b8d4ee; }
+:host(:focus-visible) .track { stroke: var(--quenvix-dial-focus, #b8d4ee); }
 svg.dial { position: absolute; inset: 0; overflow: visible; }
-.track { fill: none; stroke: #d9dde2; stroke-width: ${TRACK_WIDTH}; stroke-linecap: round; }
+.track { fill: none; stroke: var(--quenvix-dial-track, #d9dde2); stroke-width: ${TRACK_WIDTH}; stroke-linecap: round; }
 .range { fill: none; stroke-width: ${TRACK_WIDTH}; stroke-linecap: round; }
 .handle { stroke: #888888; stroke-width: 2; cursor: grab; }
 :host([data-handle='grey']) .handle { fill: #444444; }
@@ -70,9 +70,9 @@ svg.dial { position: absolute; inset: 0; overflow: visible; }
 .centre { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); width: 190px;
   text-align: center; pointer-events: none; }
 .centre[hidden] { display: none; }
-.label { font-size: 4em; font-weight: 300; color: #222222; line-height: 1.1; white-space: nowrap; }
-hr { width: 125px; margin: 4px auto; border: 0; border-top: 1px solid #bbbbbb; }
-.line { font-size: 20px; color: #222222; white-space: nowrap; }
+.label { font-size: 4em; font-weight: 300; color: var(--quenvix-panel-text, #222222); line-height: 1.1; white-space: nowrap; }
+hr { width: 125px; margin: 4px auto; border: 0; border-top: 1px solid var(--quenvix-panel-rule, #bbbbbb); }
+.line { font-size: 20px; color: var(--quenvix-panel-text, #222222); white-space: nowrap; }
 .line img { vertical-align: middle; }
 .line svg { width: 18px; height: 18px; vertical-align: -2px; }
 `;
