@@ -8,7 +8,7 @@
  */
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
-import { brokerSettings, parseBrokerUrls, type BrokerSettings } from './src/settings';
+import { brokerSettings, parseBrokerUrls, type BrokerSettings } from './src/settings.js';
 
 /** The Wi-Fi module's configuration page on its own access point: plain HTTP, nothing else offered. */
 export const MODULE_ADDRESS = '192.168.4.1';

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { brokerPolicyPlugin } from './brokerPolicy';
+import { brokerPolicyPlugin } from './brokerPolicy.js';
 
 export default defineConfig({
   envPrefix: ['VITE_', 'QUENVIX_'],

@@ -20,11 +20,20 @@ export interface MosquittoOptions {
   password?: string;
   /** 0 or absent picks a free port. */
   port?: number;
+  /** Also a wss:// listener with this certificate and key (PEM files). */
+  tls?: { certFile: string; keyFile: string };
+  /** Carries every topic both ways to the broker whose plain MQTT listener is on this port. */
+  bridgeTo?: number;
 }
 
 export interface RunningMosquitto {
   port: number;
   url: string;
+  /** The plain MQTT (TCP) listener, for bridges. */
+  plainPort: number;
+  /** The wss:// listener, when asked for; its URL names "localhost", the certificate's name. */
+  tlsPort: number | null;
+  tlsUrl: string | null;
   /** What the broker wrote; useful when a test fails. */
   output(): string;
   stop(): Promise<void>;
@@ -32,6 +41,42 @@ export interface RunningMosquitto {
   down(): Promise<void>;
   /** Starts it again on the same port with the same account. */
   up(): Promise<void>;
+}
+
+/**
+ * A throwaway self-signed certificate for "localhost" and 127.0.0.1, made with openssl in its
+ * own directory; gone with `remove`.
+ */
+export function makeTestCertificate(): { certFile: string; keyFile: string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quenvix-cert-'));
+  const certFile = path.join(dir, 'cert.pem');
+  const keyFile = path.join(dir, 'key.pem');
+  const made = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (made.status !== 0)
+    throw new Error(`openssl could not make a certificate: ${made.stderr ?? made.error}`);
+  return { certFile, keyFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export async function freePort(): Promise<number> {
@@ -78,17 +123,35 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Ru
   // an interface, not an address: a plain listener on loopback keeps it running, and "lo" keeps
   // the websockets listener on loopback too.
   const plainPort = await freePort();
+  const tlsPort = options.tls ? await freePort() : null;
   const lines = [
     `listener ${plainPort} 127.0.0.1`,
     'protocol mqtt',
     `listener ${port} lo`,
     'protocol websockets',
+  ];
+  if (options.tls) {
+    lines.push(`listener ${tlsPort} lo`, 'protocol websockets');
+    lines.push(`certfile ${options.tls.certFile}`, `keyfile ${options.tls.keyFile}`);
+  }
+  lines.push(
     'allow_anonymous false',
     `password_file ${passwordFile}`,
     'persistence false',
     'log_dest stdout',
     'log_type all',
-  ];
+  );
+  if (options.bridgeTo !== undefined) {
+    lines.push(
+      `connection quenvix-bridge-${port}`,
+      `address 127.0.0.1:${options.bridgeTo}`,
+      'topic # both 0',
+      `remote_username ${user}`,
+      `remote_password ${password}`,
+      'cleansession true',
+      'restart_timeout 1',
+    );
+  }
   // Run as root, Mosquitto would switch to its own user, which cannot read our temp directory.
   if (process.getuid?.() === 0) lines.push('user root');
   writeFileSync(config, `${lines.join('\n')}\n`);
@@ -103,6 +166,7 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Ru
     child = started;
     try {
       await waitForListener(port, started);
+      if (tlsPort !== null) await waitForListener(tlsPort, started);
     } catch (error) {
       started.kill('SIGKILL');
       throw new Error(`${(error as Error).message}\n${log}`, { cause: error });
@@ -123,6 +187,9 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Ru
   return {
     port,
     url: `ws://127.0.0.1:${port}`,
+    plainPort,
+    tlsPort,
+    tlsUrl: tlsPort === null ? null : `wss://localhost:${tlsPort}`,
     output: () => log,
     async stop() {
       await halt();
