@@ -65,21 +65,39 @@ test.describe('the control screen over the lab', () => {
     await expect(panel(page).dial).toHaveAttribute('aria-valuenow', '19');
   });
 
-  test('before the first report: empty mode row, minus, plus and fans disabled, no centre text, red power', async ({
+  test('before the first report: every control but Back disabled, no centre text, and words for what is awaited', async ({
     page,
     request,
   }) => {
-    await openUnit(page, request, { heatPump: true, power: true, acMode: 1, faults: { silent: true } });
+    const unit = await openUnit(page, request, {
+      name: 'Den',
+      heatPump: true,
+      power: true,
+      acMode: 1,
+      faults: { silent: true },
+    });
     const p = panel(page);
-    await expect(page.locator('.app-busy-shield')).toHaveCount(1);
+    // nothing blocks the screen: the wait is said on the panel
+    await expect(page.locator('.app-busy-shield')).toHaveCount(0);
+    await expect(p.status).toHaveText('Waiting for Den\u2026');
     for (const n of [1, 2, 3, 4, 5]) await expect(p.slot(n)).toBeEmpty();
     await expect(p.minus).toBeDisabled();
     await expect(p.plus).toBeDisabled();
     for (const name of ['Auto', 'Low', 'Medium', 'High'] as const) await expect(p.fan(name)).toBeDisabled();
     await expect(p.dial.locator('.centre')).toBeHidden();
     await expect(p.power).not.toHaveClass(/is-on/);
-    await expect(p.power).toBeEnabled();
+    await expect(p.power).toBeDisabled();
+    // a tap on power changes nothing and sends nothing
+    await p.power.click({ force: true });
+    await expect(p.power).not.toHaveClass(/is-on/);
+    await expect(p.dial.locator('.centre')).toBeHidden();
     await expect(p.unit).toHaveAttribute('data-state', 'unreached');
+    await expect(p.status).toHaveText('Den is not answering. Still trying\u2026', { timeout: 8000 });
+    expect((await unitState(request, unit.mac)).frames.filter((f) => f.text.includes('0102010100'))).toEqual(
+      [],
+    );
+    await p.back.click();
+    await expect(page).toHaveURL(/#\/list$/);
   });
 
   test('shows what a heat-pump unit reports', async ({ page, request }) => {
@@ -266,16 +284,24 @@ test.describe('the control screen over the lab', () => {
       .toBe(true);
   });
 
-  test('a refusing unit shows the refusal and returns to the list 5 s later', async ({ page, request }) => {
-    const unit = await openUnit(page, request, { heatPump: true, power: true, acMode: 1 });
+  test('a refusing unit shows the refusal, says why in a popup, and the list follows when it is closed', async ({
+    page,
+    request,
+  }) => {
+    const unit = await openUnit(page, request, { name: 'Hall', heatPump: true, power: true, acMode: 1 });
     await expectUnitIndicator(page, 'reached');
     await takeOverTime(page, request, unit.mac);
     await setFault(request, unit.mac, { refusing: true });
     await page.clock.runFor(30000); // the keep-alive read
     await expectUnitIndicator(page, 'refused');
-    await page.clock.runFor(4900);
+    const popup = page.locator('ion-alert');
+    await expect(popup.locator('.alert-message')).toHaveText(
+      '\u201cHall\u201d refused the device password stored for it, so it takes no commands from this phone.\n' +
+        'To fix it, edit the unit in the device list and enter the 4-digit device password set on its module.',
+    );
+    await page.clock.runFor(10000);
     await expect(panel(page).screen).toBeVisible();
-    await page.clock.runFor(200);
+    await popup.getByRole('button').click();
     await expect(page).toHaveURL(/#\/list$/);
     await expect(panel(page).screen).toHaveCount(0);
   });

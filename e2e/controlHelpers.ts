@@ -49,6 +49,10 @@ export function panel(page: Page) {
   return {
     screen,
     title: screen.locator('.control-title'),
+    back: screen.getByRole('button', { name: 'Back to the device list' }),
+    /** The panel's words: waiting, not answering, not live, not taken. */
+    status: screen.locator('.control-status-text'),
+    liveBadge: screen.locator('.control-live-badge'),
     cloud: screen.locator('#chkcloud'),
     unit: screen.locator('#chkconnected'),
     dial,

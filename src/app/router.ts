@@ -77,6 +77,8 @@ export class Router implements Navigation {
 
   private rootId = newRootId();
   private depth = 0;
+  /** The screen of each entry of this root by depth, as far as this run has seen them. */
+  private trail: StateName[] = [];
   /** The state the newest opening asked for (it may still be loading). */
   private viewState: StateName | null = null;
   private newRootNext = false;
@@ -121,6 +123,17 @@ export class Router implements Navigation {
     this.newRootNext = true;
   }
 
+  backTo(state: StateName): void {
+    this.queueHistory(() => {
+      if (this.depth > 0 && this.trail[this.depth - 1] === state && !this.newRootNext) {
+        // The popstate that follows shows the screen, built afresh like every opening.
+        this.win.history.back();
+        return;
+      }
+      this.navigate(state, true);
+    });
+  }
+
   /** The state on view (or loading), for tests and diagnostics. */
   get currentState(): StateName | null {
     return this.viewState;
@@ -158,12 +171,14 @@ export class Router implements Navigation {
   private pushEntry(state: StateName): void {
     this.queueHistory(() => {
       this.depth += 1;
+      this.trail[this.depth] = state;
       this.win.history.pushState(this.entry(this.depth), '', hashFor(state));
     });
   }
 
   private replaceEntry(state: StateName): void {
     this.queueHistory(() => {
+      this.trail[this.depth] = state;
       this.win.history.replaceState(this.entry(this.depth), '', hashFor(state));
     });
   }
@@ -174,6 +189,7 @@ export class Router implements Navigation {
       if (this.depth > 0) await this.rewind(this.depth);
       this.rootId = newRootId();
       this.depth = 0;
+      this.trail = [state];
       this.win.history.replaceState(this.entry(0), '', hashFor(state));
     });
   }
@@ -205,7 +221,9 @@ export class Router implements Navigation {
         return;
       }
       this.depth = entry.depth;
-      this.show(stateForPath(pathFromHash(this.win.location.hash)));
+      const shown = stateForPath(pathFromHash(this.win.location.hash));
+      this.trail[this.depth] = shown;
+      this.show(shown);
       return;
     }
     // An address typed or set from outside: the browser has pushed a new entry for it.

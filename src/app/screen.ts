@@ -38,6 +38,11 @@ export interface Navigation {
   openAfresh(state: StateName): void;
   /** The next opening becomes the first entry of the history. */
   nextIsNewRoot(): void;
+  /**
+   * Returns to the screen: one step back through the history when it is the entry before, so
+   * that no loop of entries forms; otherwise opens it afresh.
+   */
+  backTo(state: StateName): void;
 }
 
 export type ButtonStyle = 'positive' | 'warning' | 'default';

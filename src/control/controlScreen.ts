@@ -39,16 +39,21 @@ export class Device2ListCtrl implements ScreenController {
     this.socket = deps.socket ?? getSocket();
     this.panel = new ControlPanel(ctx.root, this.state);
     // The cloud state says "0" only after an error with no connect since: the cloud is down now.
-    this.panel.setCloudIndicator(this.socket.connectedcc() === '0');
+    const cloudDown = this.socket.connectedcc() === '0';
+    this.panel.setCloudIndicator(cloudDown);
     this.panel.setDeviceIndicator('unreached');
     this.engine = new ControlEngine({
       state: this.state,
       socket: this.socket,
       selection: deps.selection ?? MY_DATA,
       panel: this.panel,
-      busy: ctx.ui.busy,
-      nav: { toList: () => ctx.nav.openAfresh('list') },
+      // A spinner on the panel, not the blocking overlay: Back must work while the unit is awaited.
+      busy: this.panel.busyIndicator,
+      // The list is usually the entry before: stepping back keeps the history from looping.
+      nav: { toList: () => ctx.nav.backTo('list') },
+      dialogs: { alert: (message) => ctx.ui.alert(message) },
     });
+    if (cloudDown) this.engine.cloudLost();
     this.inputs = createInputs(this.state, this.panel, this.engine);
     this.panel.setTitle(this.state.DeviceName);
     this.panel.bind({
@@ -68,7 +73,10 @@ export class Device2ListCtrl implements ScreenController {
   connectionChanged(online: boolean): void {
     if (this.state.leave) return;
     this.panel.setCloudIndicator(!online);
-    if (online) return;
+    if (online) {
+      this.engine.cloudBack();
+      return;
+    }
     this.engine.cloudLost();
     this.panel.setDeviceIndicator('unreached');
   }

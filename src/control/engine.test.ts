@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildFanFrame, buildModeFrame, buildPowerFrame, buildReadFrame, buildTempFrame } from '../protocol';
+import {
+  buildFanFrame,
+  buildModeFrame,
+  buildPowerFrame,
+  buildReadFrame,
+  buildReply,
+  buildTempFrame,
+} from '../protocol';
 import { debugLog } from '../debugLog';
 import { ControlEngine } from './engine';
 import type { ChangeKind } from './state';
 import {
   LIVING_ROOM,
   RecordingBusy,
+  RecordingDialogs,
   RecordingNav,
   RecordingPanel,
   RecordingSocket,
@@ -155,10 +163,21 @@ describe('writes and the update guard', () => {
     },
   );
 
-  it('turns the unit on with the first tap before any report, since power starts off', () => {
-    const { socket, engine, state } = setup();
+  it('takes no change before the first report: nothing is known to change, so nothing is sent or drawn', () => {
+    const { socket, panel, engine, state } = setup();
     engine.viewBuilt();
     socket.clear();
+    panel.clear();
+    for (const kind of ['power', 'mode', 'fan', 'setpoint'] as const) engine.requestWrite(kind);
+    vi.advanceTimersByTime(300);
+    expect(socket.published()).toEqual([]);
+    expect(state).toMatchObject({ setPower: false, fgUpdateOK: 0 });
+    expect(panel.calls).toEqual([]);
+    expect(panel.availability).toBe('waiting');
+  });
+
+  it('turns the unit on with the first tap after a report of the unit off', () => {
+    const { socket, engine, state } = running({ power: false });
     engine.requestWrite('power');
     vi.advanceTimersByTime(300);
     expect(state.setPower).toBe(true);
@@ -196,22 +215,48 @@ describe('writes and the update guard', () => {
     expect(panel.calls.filter((call) => call.startsWith('renderPanel'))).toEqual(['renderPanel']);
   });
 
-  it('lets a change within 300 ms replace the waiting one; the replaced kind goes out at its next step', () => {
-    const { socket, engine, state } = running();
-    state.acMode = 3;
-    engine.requestWrite('mode');
-    vi.advanceTimersByTime(100);
-    state.setTemp = 26;
-    engine.requestWrite('setpoint');
-    vi.advanceTimersByTime(300);
-    expect(socket.published()).toEqual([buildTempFrame(prefix, 26)]);
-    expect(state.ModerepeatCheck).toBe(1);
-
-    state.acMode = 4;
-    engine.requestWrite('mode');
-    vi.advanceTimersByTime(300);
-    expect(socket.published()).toEqual([buildTempFrame(prefix, 26), buildModeFrame(prefix, 4, 2)]);
-  });
+  it.each<[string, Array<[ChangeKind, (s: ControlEngine['state']) => void]>, () => string[]]>([
+    [
+      'heat then minus',
+      [
+        ['mode', (s) => (s.acMode = 3)],
+        ['setpoint', (s) => (s.setTemp = 24)],
+      ],
+      () => [buildModeFrame(prefix, 3, 2)!, buildTempFrame(prefix, 24)!],
+    ],
+    [
+      'minus, fan high, then heat and minus again',
+      [
+        ['setpoint', (s) => (s.setTemp = 24)],
+        ['fan', (s) => (s.setFan = 3)],
+        ['mode', (s) => (s.acMode = 3)],
+        ['setpoint', (s) => (s.setTemp = 23)],
+      ],
+      () => [buildFanFrame(prefix, 3, 3)!, buildModeFrame(prefix, 3, 3)!, buildTempFrame(prefix, 23)!],
+    ],
+    [
+      'a mode change then power off',
+      [
+        ['mode', (s) => (s.acMode = 2)],
+        ['power', () => {}],
+      ],
+      () => [buildModeFrame(prefix, 2, 2)!, buildPowerFrame(prefix, false)!],
+    ],
+  ])(
+    'sends every kind tapped within 300 ms, once each with its newest value, in tap order: %s',
+    (_name, taps, frames) => {
+      const { socket, engine, state } = running();
+      for (const [kind, change] of taps) {
+        change(state);
+        engine.requestWrite(kind);
+        vi.advanceTimersByTime(100);
+      }
+      expect(socket.published()).toEqual([]);
+      vi.advanceTimersByTime(200);
+      expect(socket.published()).toEqual(frames());
+      expect(state).toMatchObject({ ModerepeatCheck: 0, FanrepeatCheck: 0, TemprepeatCheck: 0 });
+    },
+  );
 
   it.each([
     ['fan mode at medium highlights medium', 0, 2, ['fanrangestyle(2)']],
@@ -276,28 +321,22 @@ describe('reports', () => {
     expect(state).toMatchObject({ acMode: 4, setTemp: 18, _t: 0, setPower: true });
   });
 
-  it.each([
-    ['a status reply', () => reportOf(unit, { setTemperature: 16 })],
-    ['a mismatching reply', () => ''],
-  ])(
-    'under the guard, %s hides the busy indicator and marks the unit reached 500 ms later, applying nothing',
-    (_name, payload) => {
-      const { socket, panel, busy, engine, state } = setup();
-      engine.viewBuilt();
-      vi.advanceTimersByTime(7000);
-      engine.requestWrite('fan');
-      panel.clear();
-      socket.deliver(topics.response, payload());
-      expect(busy.shown).toBe(false);
-      expect(panel.calls).toEqual(['device(reached)']);
-      expect(state.retryConnect).toBe(2);
-      vi.advanceTimersByTime(500);
-      expect(state.retryConnect).toBe(0);
-      expect(state.setMobileIDcheck).toBe(1);
-      expect(state.setTemp).toBe(0);
-      expect(panel.calls.filter((call) => /renderPanel|buildModeButtons/.test(call))).toEqual([]);
-    },
-  );
+  it('under the guard, a status reply hides the busy indicator and marks the unit reached 500 ms later, applying no values', () => {
+    const { socket, panel, busy, engine, state } = running();
+    vi.advanceTimersByTime(30000 + 7000); // the keep-alive read and two failed waits
+    expect(state.retryConnect).toBe(2);
+    busy.show();
+    engine.requestWrite('fan');
+    panel.clear();
+    socket.deliver(topics.response, reportOf(unit, { setTemperature: 16 }));
+    expect(busy.shown).toBe(false);
+    expect(panel.calls.filter((call) => call !== 'buildModeButtons(1)')).toEqual(['device(reached)']);
+    expect(state.retryConnect).toBe(2);
+    vi.advanceTimersByTime(500);
+    expect(state.retryConnect).toBe(0);
+    expect(state.setTemp).toBe(25);
+    expect(panel.calls.filter((call) => call.startsWith('renderPanel'))).toEqual([]);
+  });
 
   const other = topicsOf({ ...unit, mac: '18FE34A1B2C3' });
   it.each([
@@ -405,26 +444,74 @@ describe('the broker link dropping', () => {
 });
 
 describe('busy replies', () => {
-  it.each([
-    ['heat', 3],
-    ['auto', 4],
-  ])('resend the last %s command and then read, once per busy reply', (_name, mode) => {
-    const { socket, engine, state } = running();
-    state.acMode = mode;
-    engine.requestWrite('mode');
+  /** A mode command out, then the unit answers busy to whatever comes. */
+  function busyAfterHeat() {
+    const parts = running();
+    parts.state.acMode = 3;
+    parts.engine.requestWrite('mode');
     vi.advanceTimersByTime(300);
-    const command = buildModeFrame(prefix, mode, 2)!;
-    socket.clear();
-    socket.deliver(topics.response, replyOf(unit, '0305'));
+    const command = buildModeFrame(prefix, 3, 2)!;
+    parts.socket.clear();
+    const busyReply = () => parts.socket.deliver(topics.response, replyOf(unit, '0305'));
+    return { ...parts, command, busyReply };
+  }
+
+  it('resend the last command and then read once, however many busy replies come meanwhile', () => {
+    const { socket, state, command, busyReply } = busyAfterHeat();
+    busyReply();
     vi.advanceTimersByTime(200);
-    socket.deliver(topics.response, replyOf(unit, '0305'));
+    busyReply();
+    busyReply();
     vi.advanceTimersByTime(799);
     expect(socket.published()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(socket.published()).toEqual([command, READ]);
-    vi.advanceTimersByTime(200);
-    expect(socket.published()).toEqual([command, READ, command, READ]);
+    vi.advanceTimersByTime(5000);
+    expect(socket.published()).toEqual([command, READ]);
     expect(state.txData).toBe(command);
+  });
+
+  it('waits twice as long before each further resend, four at most, then undoes the change and says the unit is busy', () => {
+    const { socket, panel, state, command, busyReply } = busyAfterHeat();
+    const sentAt: number[] = [];
+    const start = Date.now();
+    for (let second = 0; second < 60; second++) {
+      // the unit answers busy to every frame it gets, a moment after it came
+      const before = socket.published().length;
+      vi.advanceTimersByTime(1000);
+      const fresh = socket.published().length - before;
+      for (let frame = 0; frame < (second === 0 ? 1 : fresh); frame++) busyReply();
+      if (fresh > 0) sentAt.push(Date.now() - start);
+    }
+    const published = socket.published();
+    expect(published.filter((frame) => frame === command)).toHaveLength(4);
+    // the first busy reply comes at 1 s: resends 1, 2, 4 and 8 s apart
+    expect(sentAt.slice(0, 4)).toEqual([2000, 4000, 8000, 16000]);
+    // then only the keep-alive poll 30 s after the last reply, with its own few resends of a read
+    expect(published.slice(8).every((frame) => frame === READ)).toBe(true);
+    expect(published.length).toBeLessThanOrEqual(12);
+    expect(panel.notices).toContain('busy');
+    expect(panel.notice?.text).toBe(
+      'Living room is busy and did not take the change. Try again in a moment.',
+    );
+    expect(state.acMode).toBe(1);
+    expect(panel.pending.size).toBe(0);
+  });
+
+  it('keeps the guard while a resend is still to come, and takes the change once the unit acknowledges it', () => {
+    const { socket, panel, state, command, busyReply } = busyAfterHeat();
+    busyReply();
+    vi.advanceTimersByTime(1000);
+    busyReply();
+    vi.advanceTimersByTime(1700); // the mode guard's end: a resend is still 300 ms away
+    expect(state.fgUpdateOK).toBe(1);
+    vi.advanceTimersByTime(300);
+    expect(socket.published().filter((frame) => frame === command)).toHaveLength(2);
+    socket.deliver(topics.response, replyOf(unit, '010207'));
+    expect(panel.pending.has('mode')).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(state).toMatchObject({ fgUpdateOK: 0, acMode: 3 });
+    expect(panel.notices).not.toContain('busy');
   });
 
   it('does not arm the connect-fail timer with the resend', () => {
@@ -433,6 +520,8 @@ describe('busy replies', () => {
     vi.advanceTimersByTime(300);
     socket.deliver(topics.response, replyOf(unit, '0305'));
     vi.advanceTimersByTime(1000);
+    expect(socket.published().slice(-2)).toEqual([buildFanFrame(prefix, 2, 1), READ]);
+    socket.deliver(topics.response, replyOf(unit, '010207'));
     panel.clear();
     vi.advanceTimersByTime(10000);
     expect(panel.calls).not.toContain('device(unreached)');
@@ -513,34 +602,60 @@ describe('identity mismatch', () => {
     expect(nav.toListCount).toBe(1);
   });
 
-  it('is not taken under the update guard', () => {
-    const { socket, nav, engine, state } = running();
-    engine.requestWrite('fan');
-    socket.deliver(topics.response, '');
-    vi.advanceTimersByTime(10000);
-    expect(state.setMobileIDcheck).toBe(1);
-    expect(nav.toListCount).toBe(0);
+  it('is taken under the update guard too: the tapped change is undone and the list follows', () => {
+    const { socket, panel, nav, engine, state } = running();
+    engine.requestWrite('power');
+    vi.advanceTimersByTime(300);
+    expect(state.setPower).toBe(false);
+    socket.deliver(topics.response, replyOf({ ...unit, password: '0000' }, '010207'));
+    expect(state.setMobileIDcheck).toBe(0);
+    expect(state.setPower).toBe(true); // what the unit last reported
+    expect(panel.pending.size).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(nav.toListCount).toBe(1);
   });
 
-  it('afterwards ignores broadcasts, sends no power frame and keeps the guard, but still sends other commands', () => {
-    const { socket, panel, engine, state } = running();
+  it('afterwards ignores broadcasts and sends nothing for any tap', () => {
+    const { socket, engine, state } = running();
     socket.deliver(topics.response, '');
     socket.clear();
-    panel.clear();
     socket.deliver(topics.broadcast, reportOf(unit, { setTemperature: 16 }));
     expect(state.setTemp).toBe(25);
     engine.requestWrite('power');
-    vi.advanceTimersByTime(300);
-    expect(socket.published()).toEqual([]);
-    expect(state.setPower).toBe(false); // the flip still happens
-    expect(panel.calls).not.toContain('poweroff');
     state.setTemp = 20;
     engine.requestWrite('setpoint');
-    vi.advanceTimersByTime(300);
-    expect(socket.published()).toEqual([buildTempFrame(prefix, 20)]);
-    vi.advanceTimersByTime(4000);
-    expect(state.fgUpdateOK).toBe(1);
-    expect(panel.calls).not.toContain('renderPanel');
+    vi.advanceTimersByTime(5000);
+    expect(socket.published()).toEqual([]);
+    expect(state.setPower).toBe(true);
+  });
+
+  it('says in a popup which unit refused its stored password and how to fix it, and opens the list only when it is closed', async () => {
+    const socket = new RecordingSocket();
+    const panel = new RecordingPanel();
+    const nav = new RecordingNav();
+    const dialogs = new RecordingDialogs();
+    const engine = new ControlEngine({
+      socket,
+      selection: selectionOf(unit),
+      panel,
+      busy: new RecordingBusy(),
+      nav,
+      dialogs,
+    });
+    engine.viewBuilt();
+    socket.deliver(topics.response, buildReply(`${unit.mac}0000`, '0303')!);
+    expect(dialogs.messages).toEqual([
+      '\u201cLiving room\u201d refused the device password stored for it, so it takes no commands from this phone.\n' +
+        'To fix it, edit the unit in the device list and enter the 4-digit device password set on its module.',
+    ]);
+    expect(panel.device).toBe('refused');
+    vi.advanceTimersByTime(60000);
+    expect(nav.toListCount).toBe(0);
+    await dialogs.dismiss();
+    expect(nav.toListCount).toBe(1);
+    // a second refusal while the popup was up raises no second popup
+    socket.deliver(topics.response, '');
+    expect(dialogs.messages).toHaveLength(1);
   });
 
   it('shows refused, never reached, for any later reply and at the connected step', () => {
@@ -603,5 +718,186 @@ describe('leaving', () => {
     const second = setup();
     second.engine.viewBuilt();
     expect(second.socket.calls.map((call) => call.op)).toEqual(['subscribe', 'subscribe', 'publish']);
+  });
+});
+
+describe('commands confirmed or undone', () => {
+  it.each<[string, () => string]>([
+    ['its acknowledgement', () => replyOf(unit, '010207')],
+    ['a report that shows the new value', () => reportOf(unit, { setTemperature: 22 })],
+  ])(
+    'a change stays marked pending until %s confirms it, and then stays as chosen',
+    (_name, confirmation) => {
+      const { socket, panel, engine, state } = running();
+      state.setTemp = 22;
+      engine.requestWrite('setpoint');
+      expect(panel.pending.has('setpoint')).toBe(true);
+      vi.advanceTimersByTime(300);
+      expect(panel.pending.has('setpoint')).toBe(true);
+      socket.deliver(topics.response, confirmation());
+      expect(panel.pending.has('setpoint')).toBe(false);
+      vi.advanceTimersByTime(5000);
+      expect(state.setTemp).toBe(22);
+      expect(panel.notices).toEqual([]);
+    },
+  );
+
+  it('an acknowledgement confirms the oldest setting command first; a power acknowledgement only power', () => {
+    const { socket, panel, engine, state } = running();
+    state.acMode = 3;
+    engine.requestWrite('mode');
+    state.setTemp = 22;
+    engine.requestWrite('setpoint');
+    engine.requestWrite('power');
+    vi.advanceTimersByTime(300);
+    socket.deliver(topics.response, replyOf(unit, '010201'));
+    expect([...panel.pending].sort()).toEqual(['mode', 'setpoint']);
+    socket.deliver(topics.response, replyOf(unit, '010207'));
+    expect([...panel.pending]).toEqual(['setpoint']);
+  });
+
+  it('when the unit answers but does not take the change, the guard end shows its report and says so', () => {
+    const { socket, panel, engine, state } = running();
+    state.setTemp = 22;
+    engine.requestWrite('setpoint');
+    vi.advanceTimersByTime(1000);
+    socket.deliver(topics.broadcast, reportOf(unit, { setTemperature: 25, roomTemp: 26 }));
+    panel.clear();
+    vi.advanceTimersByTime(4000);
+    expect(state).toMatchObject({ fgUpdateOK: 0, setTemp: 25, roomTemp: 26 });
+    expect(panel.calls).toContain('renderPanel');
+    expect(panel.pending.size).toBe(0);
+    expect(panel.notice).toEqual({
+      kind: 'not-taken',
+      text: 'Living room did not take the change. Showing what it last reported.',
+    });
+    // nothing is sent again for a change the unit has turned down
+    socket.clear();
+    socket.deliver(topics.response, reportOf(unit));
+    expect(socket.published()).toEqual([]);
+  });
+
+  it('a change with no answer at all is undone on the panel, and goes out again, in order, when the unit answers again', () => {
+    const { socket, panel, engine, state } = running();
+    state.acMode = 3;
+    engine.requestWrite('mode');
+    vi.advanceTimersByTime(100);
+    state.setTemp = 22;
+    engine.requestWrite('setpoint');
+    vi.advanceTimersByTime(300);
+    const sent = [buildModeFrame(prefix, 3, 2)!, buildTempFrame(prefix, 22)!];
+    expect(socket.published()).toEqual(sent);
+    socket.clear();
+    vi.advanceTimersByTime(5000);
+    // the guard ended with no word from the unit: back to its last report, and a read to find it
+    expect(state).toMatchObject({ acMode: 1, setTemp: 25, fgUpdateOK: 0 });
+    expect(panel.notice?.kind).toBe('will-resend');
+    expect(socket.published()).toEqual([READ]);
+    vi.advanceTimersByTime(5000);
+    expect(panel.notice?.kind).toBe('not-answering');
+    expect(panel.availability).toBe('silent');
+
+    socket.clear();
+    socket.deliver(topics.response, reportOf(unit));
+    expect(socket.published()).toEqual(sent);
+    expect(state).toMatchObject({ acMode: 3, setTemp: 22, fgUpdateOK: 1 });
+    expect([...panel.pending].sort()).toEqual(['mode', 'setpoint']);
+    expect(panel.availability).toBe('live');
+    socket.deliver(topics.response, replyOf(unit, '010207'));
+    socket.deliver(topics.response, replyOf(unit, '010207'));
+    expect(panel.pending.size).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(state).toMatchObject({ acMode: 3, setTemp: 22, fgUpdateOK: 0 });
+  });
+
+  it('does not send a change again once it is older than 30 s; it says the unit did not take it', () => {
+    const { socket, panel, engine, state } = running();
+    state.setTemp = 22;
+    engine.requestWrite('setpoint');
+    vi.advanceTimersByTime(31000);
+    socket.clear();
+    socket.deliver(topics.response, reportOf(unit));
+    expect(socket.published()).not.toContain(buildTempFrame(prefix, 22));
+    expect(state.setTemp).toBe(25);
+    expect(panel.notice?.kind).toBe('not-taken');
+  });
+});
+
+describe('the link queue and the cloud link', () => {
+  it('gives each kind its own replace key per unit and an age limit, so an outage keeps only the newest of each', () => {
+    const { socket, engine, state } = running();
+    state.acMode = 3;
+    engine.requestWrite('mode');
+    state.setTemp = 22;
+    engine.requestWrite('setpoint');
+    vi.advanceTimersByTime(300);
+    engine.ReadFunction();
+    expect(socket.options.map((options) => options?.replaceKey)).toEqual([
+      `${topics.query} mode`,
+      `${topics.query} setpoint`,
+      `${topics.query} read`,
+    ]);
+    expect(socket.options.every((options) => options?.maxAgeMs === 30000)).toBe(true);
+  });
+
+  it('when the link gives a waiting command up, undoes it and says it was not sent', () => {
+    const { socket, panel, engine, state } = running();
+    engine.cloudLost();
+    expect(panel.availability).toBe('stale');
+    expect(panel.notice?.kind).toBe('offline');
+    state.acMode = 3;
+    engine.requestWrite('mode');
+    vi.advanceTimersByTime(300);
+    socket.options[0]?.dropped?.('replaced');
+    expect(panel.pending.has('mode')).toBe(true);
+    vi.advanceTimersByTime(3000);
+    socket.options[0]?.dropped?.('expired');
+    expect(panel.pending.has('mode')).toBe(false);
+    expect(state.acMode).toBe(1);
+    engine.cloudBack();
+    expect(panel.notice?.kind).not.toBe('offline');
+    expect(panel.notices).toContain('not-sent');
+  });
+
+  it('reads at once when the link is back, and sends a command that went out on the dying link again when the unit answers', () => {
+    const { socket, panel, engine, state } = running();
+    state.setTemp = 22;
+    engine.requestWrite('setpoint');
+    vi.advanceTimersByTime(300);
+    engine.cloudLost();
+    socket.clear();
+    vi.advanceTimersByTime(2000);
+    engine.cloudBack();
+    expect(socket.published()).toEqual([READ]);
+    socket.deliver(topics.response, reportOf(unit));
+    expect(socket.published()).toEqual([READ, buildTempFrame(prefix, 22)]);
+    expect(panel.availability).toBe('live');
+    expect(panel.device).toBe('reached');
+  });
+});
+
+describe('waiting for the unit', () => {
+  it('says what it waits for, then that the unit is not answering, and goes live with the first report', () => {
+    const { socket, panel, engine } = setup();
+    expect(panel.availability).toBe('waiting');
+    expect(panel.notice?.text).toBe('Waiting for Living room\u2026');
+    engine.viewBuilt();
+    vi.advanceTimersByTime(5000);
+    expect(panel.availability).toBe('waiting');
+    expect(panel.notice?.text).toBe('Living room is not answering. Still trying\u2026');
+    socket.deliver(topics.response, replyOf(unit, '010207'));
+    // an acknowledgement says the unit is there, but not what it does
+    expect(panel.availability).toBe('waiting');
+    expect(panel.notice?.kind).toBe('waiting');
+    socket.deliver(topics.broadcast, reportOf(unit));
+    expect(panel.availability).toBe('live');
+    expect(panel.notice).toBeNull();
+  });
+
+  it('a unit that stops answering leaves its last values shown but not live, and nothing to tap', () => {
+    const { panel } = running();
+    vi.advanceTimersByTime(30000 + 5000);
+    expect(panel.availability).toBe('silent');
+    expect(panel.notice?.kind).toBe('not-answering');
   });
 });

@@ -1,8 +1,14 @@
 /**
  * The working half of the control screen: reads, commands after the write delay, the update
  * guard that keeps late reports from undoing a fresh change, the keep-alive poll, the
- * connect-fail cycle that renews the subscriptions, and the exit when the unit refuses this app.
- * No DOM: it draws through `EnginePanel` and talks through `EngineSocket`.
+ * connect-fail cycle, and the exit when the unit refuses this app.
+ *
+ * Every command is followed until the unit confirms it (its acknowledgement, or a report that
+ * shows the new value). One that is not confirmed when its guard ends is undone on the panel and
+ * said in words; one that may have been lost on the way (no answer at all, a dead link, a unit
+ * that was away) goes out again when the unit answers again, while it is young. Busy replies get
+ * one resend at a time with a growing delay and a bound. No DOM: it draws through `EnginePanel`
+ * and talks through `EngineSocket`.
  */
 import { OneShotTimer } from '../app/timer';
 import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
@@ -21,15 +27,17 @@ import {
   type FanLevel,
   type StatusReport,
 } from '../protocol';
+import { notice, refusedPasswordMessage, type NoticeKind } from './notices';
 import type {
   BusyIndicator,
+  EngineDialogs,
   EngineNavigation,
   EnginePanel,
   EngineSelection,
   EngineSocket,
   Timer,
 } from './ports';
-import { ControlState, type ChangeKind } from './state';
+import { ControlState, type Availability, type ChangeKind } from './state';
 
 export const WRITE_DELAY_MS = 300;
 export const GUARD_MS: Record<ChangeKind, number> = { power: 2000, mode: 3000, fan: 3000, setpoint: 5000 };
@@ -40,7 +48,33 @@ export const KEEP_ALIVE_AFTER_FAIL_MS = 10000;
 export const CONNECTED_MS = 500;
 export const PASSWORD_INCORRECT_MS = 5000;
 export const BUSY_RESEND_MS = 1000;
+/** Resends after busy replies before the user is told; the delay doubles with each (1, 2, 4, 8 s). */
+export const BUSY_MAX_ATTEMPTS = 4;
+/** A command older than this is neither sent after an outage nor sent again: the moment has passed. */
+export const COMMAND_MAX_AGE_MS = 30000;
 const RETRIES_BEFORE_RESUBSCRIBE = 3;
+
+/** The values a command asks for, to tell a confirming report and to restore a resent command. */
+interface CommandValues {
+  setPower?: boolean;
+  acMode?: number;
+  setFan?: number;
+  setTemp?: number;
+}
+
+/** A command sent and not yet confirmed by the unit. */
+interface Command {
+  kind: ChangeKind;
+  frame: string;
+  values: CommandValues;
+  /** When it first went out; the age limit counts from here. */
+  firstSentAt: number;
+  sentAt: number;
+  /** Its guard ended with no answer from the unit: it may never have arrived. */
+  inDoubt: boolean;
+}
+
+const SETTING_KINDS: readonly ChangeKind[] = ['mode', 'fan', 'setpoint'];
 
 /** MQTT wildcards (or a NUL) in a MAC read from a QR code would turn a topic into a pattern. */
 const TOPIC_BREAKERS = ['+', '#', '/', '\u0000'];
@@ -58,7 +92,9 @@ export interface ControlEngineDeps {
   panel: EnginePanel;
   busy: BusyIndicator;
   nav: EngineNavigation;
+  dialogs?: EngineDialogs;
   createTimer?: () => Timer;
+  now?: () => number;
 }
 
 export class ControlEngine {
@@ -68,7 +104,9 @@ export class ControlEngine {
   private readonly panel: EnginePanel;
   private readonly busy: BusyIndicator;
   private readonly nav: EngineNavigation;
+  private readonly dialogs: EngineDialogs | null;
   private readonly createTimer: () => Timer;
+  private readonly now: () => number;
 
   private readonly timerWrite: Timer;
   private readonly timerUpdateOk: Timer;
@@ -76,7 +114,19 @@ export class ControlEngine {
   private readonly timerKeepAlive: Timer;
   private readonly timerconnectedFunction: Timer;
   private readonly passwordIncorrect: Timer;
-  private readonly busyResends = new Set<Timer>();
+  private readonly busyResend: Timer;
+  private busyAttempts = 0;
+  /** Kinds tapped within the write delay, in the order of their last tap. */
+  private readonly writeOrder: ChangeKind[] = [];
+  /** Sent and not confirmed, oldest first. */
+  private readonly unconfirmed = new Map<ChangeKind, Command>();
+  /** When the unit last answered on the response topic. */
+  private lastReplyAt = -Infinity;
+  private lastReport: StatusReport | null = null;
+  /** The unit went quiet (a read unanswered, or the cloud link lost) and has not answered since. */
+  private unitAway = false;
+  private cloudOnline = true;
+  private eventNotice: NoticeKind | null = null;
   /** False when the selection was empty at opening: the engine then does nothing at all. */
   private readonly opened: boolean;
   private topicsUsable = true;
@@ -89,20 +139,26 @@ export class ControlEngine {
     this.panel = deps.panel;
     this.busy = deps.busy;
     this.nav = deps.nav;
+    this.dialogs = deps.dialogs ?? null;
     this.createTimer = deps.createTimer ?? (() => new OneShotTimer());
+    this.now = deps.now ?? (() => Date.now());
     this.timerWrite = this.createTimer();
     this.timerUpdateOk = this.createTimer();
     this.timerConnectFail = this.createTimer();
     this.timerKeepAlive = this.createTimer();
     this.timerconnectedFunction = this.createTimer();
     this.passwordIncorrect = this.createTimer();
+    this.busyResend = this.createTimer();
     this.opened = this.open();
+    this.showNotices();
   }
 
   private open(): boolean {
     this.busy.show();
     this.panel.fanrangestyle(9);
     this.panel.modebuttonstyle(9);
+    // Nothing is known of the unit yet: no control may act on invented values.
+    this.panel.setAvailability('waiting');
     if (this.selection.mac() === '') {
       this.nav.toList();
       return false;
@@ -168,7 +224,7 @@ export class ControlEngine {
    * Publishes a built frame and records it as the last request. A record whose MAC or password
    * cannot make a frame sends nothing: the unit could not take it, and the indicator says so.
    */
-  private send(what: string, frame: string | null): boolean {
+  private send(what: string, frame: string | null, kind: ChangeKind | 'read' = 'read'): boolean {
     if (!this.prefixUsable || !this.topicsUsable) {
       debugLog.warn(
         `control: no ${what} request sent: the stored MAC and password do not make a valid frame`,
@@ -182,8 +238,26 @@ export class ControlEngine {
       return false;
     }
     debugLog.debug(`control: ${what} request`, frame);
-    this.socket.publish(this.query, frame);
+    this.socket.publish(this.query, frame, {
+      // While the link is down only the newest of each kind waits, and none for ever.
+      replaceKey: `${this.query} ${kind}`,
+      maxAgeMs: COMMAND_MAX_AGE_MS,
+      dropped: (reason) => {
+        if (kind !== 'read' && reason !== 'replaced') this.commandDropped(kind, frame);
+      },
+    });
     this.state.txData = frame;
+    return true;
+  }
+
+  /** Publishes a command step's frame and follows it until the unit confirms it. */
+  private sendCommand(kind: ChangeKind, what: string, frame: string | null, values: CommandValues): boolean {
+    if (!this.send(what, frame, kind) || frame === null) return false;
+    const at = this.now();
+    this.unconfirmed.delete(kind);
+    this.unconfirmed.set(kind, { kind, frame, values, firstSentAt: at, sentAt: at, inDoubt: false });
+    this.busyAttempts = 0;
+    this.panel.setPending(kind, true);
     return true;
   }
 
@@ -196,22 +270,37 @@ export class ControlEngine {
 
   // ---- user changes ----
 
-  /** Schedules the command of one change; a change within the write delay replaces the waiting one. */
+  /**
+   * Schedules the command of one change. Changes within the write delay go out together when it
+   * ends, each kind once with its newest value, in the order of their last taps: a second kind
+   * tapped quickly must not silently replace the first.
+   */
   requestWrite(kind: ChangeKind): void {
     const s = this.state;
     if (!this.opened || s.leave) return;
+    // Before the first report there are no values to change; the panel offers nothing to tap.
+    if (this.lastReport === null || s.setMobileIDcheck === 0) return;
     if (kind === 'mode') s.ModerepeatCheck = 1;
     if (kind === 'fan') s.FanrepeatCheck = 1;
     if (kind === 'setpoint') s.TemprepeatCheck = 1;
     s.fgUpdateOK = 1;
+    this.setEventNotice(null);
+    const index = this.writeOrder.indexOf(kind);
+    if (index >= 0) this.writeOrder.splice(index, 1);
+    this.writeOrder.push(kind);
+    this.panel.setPending(kind, true);
     this.arm(this.timerUpdateOk, GUARD_MS[kind], () => this.UpdateOK());
+    this.arm(this.timerWrite, WRITE_DELAY_MS, () => this.writeWaiting());
+  }
+
+  private writeWaiting(): void {
     const step: Record<ChangeKind, () => void> = {
       power: () => this.PowerFunction(),
       mode: () => this.ModeFunction(),
       fan: () => this.FanFunction(),
       setpoint: () => this.TempFunction(),
     };
-    this.arm(this.timerWrite, WRITE_DELAY_MS, step[kind]);
+    for (const kind of this.writeOrder.splice(0)) step[kind]();
   }
 
   // ---- command steps ----
@@ -225,7 +314,12 @@ export class ControlEngine {
     const s = this.state;
     s.setPower = !s.setPower;
     if (s.setMobileIDcheck === 0) return;
-    const sent = this.send(s.setPower ? 'power-on' : 'power-off', buildPowerFrame(this.prefix, s.setPower));
+    const sent = this.sendCommand(
+      'power',
+      s.setPower ? 'power-on' : 'power-off',
+      buildPowerFrame(this.prefix, s.setPower),
+      { setPower: s.setPower },
+    );
     if (sent && !s.setPower) {
       this.panel.modebuttonstyle(9);
       this.panel.poweroff();
@@ -236,8 +330,11 @@ export class ControlEngine {
     const s = this.state;
     if (s.ModerepeatCheck === 0) return;
     s.ModerepeatCheck = 0;
-    if (!isMode(s.acMode) || !isLevel(s.setFan)) return;
-    this.send('mode', buildModeFrame(this.prefix, s.acMode, s.setFan));
+    if (!isMode(s.acMode) || !isLevel(s.setFan)) return this.panel.setPending('mode', false);
+    this.sendCommand('mode', 'mode', buildModeFrame(this.prefix, s.acMode, s.setFan), {
+      acMode: s.acMode,
+      setFan: s.setFan,
+    });
     if (s.acMode === 0 && s.setFan === 2) this.panel.fanrangestyle(2);
     if (s.acMode === 2) this.panel.fanrangestyle(9);
   }
@@ -246,25 +343,144 @@ export class ControlEngine {
     const s = this.state;
     if (s.FanrepeatCheck === 0) return;
     s.FanrepeatCheck = 0;
-    if (!isMode(s.acMode) || !isLevel(s.setFan)) return;
-    this.send('fan', buildFanFrame(this.prefix, s.setFan, s.acMode));
+    if (!isMode(s.acMode) || !isLevel(s.setFan)) return this.panel.setPending('fan', false);
+    this.sendCommand('fan', 'fan', buildFanFrame(this.prefix, s.setFan, s.acMode), { setFan: s.setFan });
   }
 
   TempFunction(): void {
     const s = this.state;
     if (s.TemprepeatCheck === 0) return;
     s.TemprepeatCheck = 0;
-    this.send('set-point', buildTempFrame(this.prefix, s.setTemp));
+    const sent = this.sendCommand('setpoint', 'set-point', buildTempFrame(this.prefix, s.setTemp), {
+      setTemp: s.setTemp,
+    });
+    if (!sent) this.panel.setPending('setpoint', false);
   }
 
   // ---- timers ----
 
+  /**
+   * The guard ends. What the unit confirmed stays as the user chose it; what it did not is
+   * undone to the unit's last report and said in words. A command with no answer at all may
+   * never have arrived: it is kept, and goes out again when the unit answers again.
+   */
   UpdateOK(): void {
     const s = this.state;
     if (s.setMobileIDcheck === 0) return;
+    if (this.busyResend.pending) {
+      // A resend after a busy reply is still to come: its answer decides, not the clock.
+      this.arm(this.timerUpdateOk, this.busyDelay(this.busyAttempts) + CONNECT_RETRY_MS, () =>
+        this.UpdateOK(),
+      );
+      return;
+    }
     s.fgUpdateOK = 0;
+    const open = this.openCommands();
+    if (open.length > 0 && this.lastReport !== null) {
+      let doubtful = false;
+      for (const command of open) {
+        this.panel.setPending(command.kind, false);
+        if (this.lastReplyAt > command.sentAt) {
+          // The unit answered since, yet did not take it.
+          this.unconfirmed.delete(command.kind);
+        } else {
+          command.inDoubt = true;
+          doubtful = true;
+        }
+      }
+      this.setEventNotice(doubtful ? 'will-resend' : 'not-taken');
+      this.applyValues(this.lastReport, true);
+      // Ask whether the unit is there at all; its answer brings the kept commands out again.
+      if (doubtful && !this.timerConnectFail.pending) this.ReadFunction();
+      return;
+    }
+    this.renderGuardEnd();
+  }
+
+  /** At a guard's end the dial is left as it is for a set point it cannot show. */
+  private renderGuardEnd(): void {
+    const s = this.state;
     const dialCannotShow = s.setPower && s.acMode !== 0 && s.setTemp >= 100;
     this.panel.renderPanel(dialCannotShow ? { dial: false } : undefined);
+  }
+
+  /** Unconfirmed commands still young enough to matter; older ones are given up here. */
+  private openCommands(): Command[] {
+    const now = this.now();
+    for (const command of [...this.unconfirmed.values()]) {
+      if (now - command.firstSentAt > COMMAND_MAX_AGE_MS) {
+        this.unconfirmed.delete(command.kind);
+        this.panel.setPending(command.kind, false);
+        if (command.inDoubt) this.setEventNotice('not-taken');
+      }
+    }
+    return [...this.unconfirmed.values()];
+  }
+
+  private confirm(kind: ChangeKind): void {
+    const command = this.unconfirmed.get(kind);
+    if (!command) return;
+    this.unconfirmed.delete(kind);
+    if (!this.writeOrder.includes(kind)) this.panel.setPending(kind, false);
+    if (command.inDoubt && this.state.fgUpdateOK === 0) {
+      // The panel had gone back to the last report; the unit has now taken the change after all.
+      Object.assign(this.state, command.values);
+      this.panel.renderPanel();
+    }
+  }
+
+  /** A report shows what the unit really does: every command it reflects is confirmed. */
+  private confirmByReport(report: StatusReport): void {
+    for (const command of [...this.unconfirmed.values()]) {
+      const v = command.values;
+      const shown =
+        (v.setPower === undefined || report.power === v.setPower) &&
+        (v.acMode === undefined || report.acMode === v.acMode) &&
+        // A mode command carries the fan level along, but only its mode is what was asked for.
+        (v.setFan === undefined || command.kind === 'mode' || report.fanLevel === v.setFan) &&
+        (v.setTemp === undefined || report.setTemperature === v.setTemp);
+      if (shown) this.confirm(command.kind);
+    }
+  }
+
+  /** The link gave up a command that waited too long: it never reached the unit. */
+  private commandDropped(kind: ChangeKind, frame: string): void {
+    if (this.state.leave) return;
+    const command = this.unconfirmed.get(kind);
+    if (!command || command.frame !== frame) return;
+    this.unconfirmed.delete(kind);
+    this.panel.setPending(kind, false);
+    this.setEventNotice('not-sent');
+    if (this.state.fgUpdateOK === 0 && this.lastReport !== null) this.applyValues(this.lastReport);
+  }
+
+  /** The unit answers again: what may have been lost on the way goes out once more. */
+  private resendDoubtful(): void {
+    const s = this.state;
+    if (s.setMobileIDcheck === 0) return;
+    const doubtful = this.openCommands().filter((command) => command.inDoubt);
+    if (doubtful.length === 0) return;
+    let guard = 0;
+    for (const command of doubtful) {
+      debugLog.debug(`control: sending the ${command.kind} command again`, command.frame);
+      Object.assign(s, command.values);
+      this.socket.publish(this.query, command.frame, {
+        replaceKey: `${this.query} ${command.kind}`,
+        maxAgeMs: COMMAND_MAX_AGE_MS,
+        dropped: (reason) => {
+          if (reason !== 'replaced') this.commandDropped(command.kind, command.frame);
+        },
+      });
+      s.txData = command.frame;
+      command.inDoubt = false;
+      command.sentAt = this.now();
+      this.panel.setPending(command.kind, true);
+      guard = Math.max(guard, GUARD_MS[command.kind]);
+    }
+    if (this.eventNotice === 'will-resend') this.setEventNotice(null);
+    s.fgUpdateOK = 1;
+    this.panel.renderPanel();
+    this.arm(this.timerUpdateOk, guard, () => this.UpdateOK());
   }
 
   connectedFunction(): void {
@@ -275,6 +491,8 @@ export class ControlEngine {
   }
 
   keepAlive(): void {
+    // A fresh poll may meet a busy unit again: it gets its resends anew, at the same slow pace.
+    this.busyAttempts = 0;
     this.ReadFunction();
   }
 
@@ -284,15 +502,36 @@ export class ControlEngine {
    * connected step still holds, since the unit did answer.
    */
   cloudLost(): void {
-    if (this.state.leave || !this.timerconnectedFunction.pending) return;
+    if (!this.opened || this.state.leave) return;
+    this.cloudOnline = false;
+    this.unitAway = true;
+    // What went out on the link that just died may never have arrived.
+    for (const command of this.unconfirmed.values()) command.inDoubt = true;
+    this.showNotices();
+    if (!this.timerconnectedFunction.pending) return;
     this.timerconnectedFunction.cancel();
     this.state.retryConnect = 0;
     this.busy.hide();
   }
 
+  /**
+   * The broker accepted a new link, with the subscriptions renewed: ask the unit at once, so it
+   * shows as reached as soon as it answers, not at the next poll.
+   */
+  cloudBack(): void {
+    if (!this.opened || this.state.leave || this.cloudOnline) return;
+    this.cloudOnline = true;
+    this.showNotices();
+    if (this.state.bAlreadyOn === 1 && this.state.setMobileIDcheck === 1) this.ReadFunction();
+  }
+
   connectFail(): void {
     const s = this.state;
     s.retryConnect += 1;
+    if (!this.unitAway) {
+      this.unitAway = true;
+      this.showNotices();
+    }
     if (s.retryConnect < RETRIES_BEFORE_RESUBSCRIBE) {
       this.panel.setDeviceIndicator('unreached');
       this.arm(this.timerConnectFail, CONNECT_RETRY_MS, () => this.connectFail());
@@ -321,13 +560,17 @@ export class ControlEngine {
     if (s.setMobileIDcheck !== 1 || !isBroadcastStatus(payload, s.DeviceMcaddr)) return;
     this.panel.setDeviceIndicator('reached');
     this.timerConnectFail.cancel();
+    this.lastReplyAt = this.now();
     const report = decodeStatus(payload);
     if (report === null) {
       debugLog.debug('control: broadcast from the unit that does not decode', payload);
       return;
     }
     this.takeFlags(report);
+    this.confirmByReport(report);
+    this.lastReport = report;
     if (s.fgUpdateOK === 0) this.applyValues(report);
+    this.unitAnswered();
   }
 
   private onResponse(payload: string): void {
@@ -335,41 +578,102 @@ export class ControlEngine {
     this.panel.setDeviceIndicator(s.setMobileIDcheck === 1 ? 'reached' : 'refused');
     this.timerConnectFail.cancel();
     const kind = classifyReply(payload, this.prefix);
-    if (kind === 'WriteAck' || kind === 'PowerAck') return;
+    if (kind === 'Mismatch') {
+      // A refusal counts under the guard too: the unit takes nothing from this phone.
+      this.busy.hide();
+      this.identityMismatch(payload);
+      return;
+    }
+    this.lastReplyAt = this.now();
     if (kind === 'Busy') {
-      this.armBusyResend();
+      this.onBusy();
+      return;
+    }
+    this.busyAttempts = 0;
+    if (kind === 'PowerAck') this.confirm('power');
+    if (kind === 'WriteAck') {
+      const oldest = [...this.unconfirmed.values()].find((command) => SETTING_KINDS.includes(command.kind));
+      if (oldest) this.confirm(oldest.kind);
+    }
+    if (kind === 'WriteAck' || kind === 'PowerAck') {
+      this.unitAnswered();
       return;
     }
     this.busy.hide();
     this.arm(this.timerconnectedFunction, CONNECTED_MS, () => this.connectedFunction());
-    if (s.fgUpdateOK === 1) return;
-    if (kind === 'Mismatch') {
-      this.identityMismatch(payload);
-      return;
-    }
     const report = decodeStatus(payload);
     if (report === null) {
       debugLog.debug('control: status reply that does not decode', payload);
       return;
     }
     this.takeFlags(report);
-    this.applyValues(report);
+    this.confirmByReport(report);
+    this.lastReport = report;
+    if (s.fgUpdateOK === 0) this.applyValues(report);
+    this.unitAnswered();
   }
 
-  /** One timer per busy reply: two busy replies make two resends. */
-  private armBusyResend(): void {
-    const timer = this.createTimer();
-    this.busyResends.add(timer);
-    this.arm(timer, BUSY_RESEND_MS, () => {
-      this.busyResends.delete(timer);
+  /** Any answer of the unit: it is back if it was away, and what may have been lost goes again. */
+  private unitAnswered(): void {
+    if (this.unitAway) {
+      this.unitAway = false;
+      this.showNotices();
+    }
+    this.resendDoubtful();
+  }
+
+  private busyDelay(attempt: number): number {
+    return BUSY_RESEND_MS * 2 ** Math.max(0, attempt - 1);
+  }
+
+  /**
+   * One resend outstanding at a time, each after twice the delay of the one before, and a bound:
+   * a busy answer to the resend or to its read must not breed two more.
+   */
+  private onBusy(): void {
+    if (this.busyResend.pending) return;
+    if (this.busyAttempts >= BUSY_MAX_ATTEMPTS) {
+      this.busyGaveUp();
+      return;
+    }
+    this.busyAttempts += 1;
+    this.arm(this.busyResend, this.busyDelay(this.busyAttempts), () => {
       const s = this.state;
+      const read = buildReadFrame(this.prefix);
       if (s.txData !== '' && this.topicsUsable) {
         debugLog.debug('control: resending after busy', s.txData);
-        this.socket.publish(this.query, s.txData);
+        this.socket.publish(this.query, s.txData, {
+          replaceKey: `${this.query} busy`,
+          maxAgeMs: COMMAND_MAX_AGE_MS,
+        });
       }
-      const read = buildReadFrame(this.prefix);
-      if (read !== null && this.prefixUsable && this.topicsUsable) this.socket.publish(this.query, read);
+      if (read !== null && read !== s.txData && this.prefixUsable && this.topicsUsable) {
+        this.socket.publish(this.query, read, {
+          replaceKey: `${this.query} read`,
+          maxAgeMs: COMMAND_MAX_AGE_MS,
+        });
+      }
     });
+  }
+
+  /** The unit stayed busy through every resend: what it did not take is undone and said. */
+  private busyGaveUp(): void {
+    const open = [...this.unconfirmed.values()];
+    if (open.length > 0) {
+      for (const command of open) {
+        this.unconfirmed.delete(command.kind);
+        this.panel.setPending(command.kind, false);
+      }
+      if (this.writeOrder.length === 0 && this.state.setMobileIDcheck === 1) {
+        // Nothing else waits to go out: the guard has nothing left to protect.
+        this.timerUpdateOk.cancel();
+        this.state.fgUpdateOK = 0;
+      }
+      if (this.state.fgUpdateOK === 0 && this.lastReport !== null) this.applyValues(this.lastReport);
+    }
+    // What was sent last was given up: a later resend must not bring it back.
+    this.state.txData = '';
+    if (this.eventNotice !== 'busy') this.setEventNotice('busy');
   }
 
   private takeFlags(report: StatusReport): void {
@@ -379,7 +683,7 @@ export class ControlEngine {
     this.panel.buildModeButtons(s._t);
   }
 
-  private applyValues(report: StatusReport): void {
+  private applyValues(report: StatusReport, guardEnd = false): void {
     const s = this.state;
     s.acMode = report.acMode;
     s.setTemp = report.setTemperature;
@@ -390,16 +694,79 @@ export class ControlEngine {
     } else {
       s.setPower = false;
     }
-    this.panel.renderPanel();
+    const first = this.availability() === 'waiting';
+    this.haveValues = true;
+    if (first) this.showNotices();
+    if (guardEnd) this.renderGuardEnd();
+    else this.panel.renderPanel();
   }
 
+  private haveValues = false;
+
+  private availability(): Availability {
+    if (!this.haveValues) return 'waiting';
+    if (!this.cloudOnline) return 'stale';
+    if (this.unitAway) return 'silent';
+    return 'live';
+  }
+
+  private setEventNotice(kind: NoticeKind | null): void {
+    this.eventNotice = kind;
+    this.showNotices();
+  }
+
+  /** The panel's state and its words follow from what is known now; one place decides both. */
+  private showNotices(): void {
+    const s = this.state;
+    if (!this.opened || s.leave || s.setMobileIDcheck === 0) return;
+    const availability = this.availability();
+    this.panel.setAvailability(availability);
+    const name = s.DeviceName;
+    let standing: NoticeKind | null = null;
+    if (!this.cloudOnline) standing = 'offline';
+    else if (this.unitAway) standing = 'not-answering';
+    else if (availability === 'waiting' && this.eventNotice !== 'busy') standing = 'waiting';
+    // What is true now comes first; what became of the last change follows it.
+    const parts = [standing, this.eventNotice].filter((kind): kind is NoticeKind => kind !== null);
+    const [first, second] = parts;
+    if (first === undefined) {
+      this.panel.showNotice(null);
+      return;
+    }
+    const shown = notice(first, name);
+    if (second !== undefined) {
+      shown.detail = second;
+      shown.text = `${shown.text} ${notice(second, name).text}`;
+    }
+    this.panel.showNotice(shown);
+  }
+
+  /**
+   * The unit turns this phone's frames down. The user learns why and what to do in a popup, and
+   * the device list follows when it is closed; without a popup the list follows after a pause.
+   */
   private identityMismatch(payload: string): void {
     const s = this.state;
+    if (s.setMobileIDcheck === 0) return;
     debugLog.warn('control: the unit refused this app\u2019s frames', payload);
     s.setMobileIDcheck = 0;
     this.panel.setDeviceIndicator('refused');
     this.unsubscribeBoth();
-    this.arm(this.passwordIncorrect, PASSWORD_INCORRECT_MS, () => this.nav.toList());
+    for (const command of this.unconfirmed.values()) this.panel.setPending(command.kind, false);
+    this.unconfirmed.clear();
+    this.writeOrder.length = 0;
+    this.timerWrite.cancel();
+    this.busyResend.cancel();
+    if (this.lastReport !== null) this.applyValues(this.lastReport);
+    this.panel.setAvailability(this.haveValues ? 'silent' : 'waiting');
+    this.panel.showNotice(null);
+    if (!this.dialogs) {
+      this.arm(this.passwordIncorrect, PASSWORD_INCORRECT_MS, () => this.nav.toList());
+      return;
+    }
+    void this.dialogs.alert(refusedPasswordMessage(s.DeviceName)).then(() => {
+      if (!s.leave) this.nav.toList();
+    });
   }
 
   // ---- leaving ----
@@ -420,11 +787,10 @@ export class ControlEngine {
       this.timerKeepAlive,
       this.timerconnectedFunction,
       this.passwordIncorrect,
-      ...this.busyResends,
+      this.busyResend,
     ]) {
       timer.cancel();
     }
-    this.busyResends.clear();
     s.leave = true;
   }
 }

@@ -263,13 +263,13 @@ describe('mode slots', () => {
     },
   );
 
-  it('lets a plus press within 300 ms of a mode choice send only the set point', () => {
+  it('sends both a mode choice and a plus press within 300 ms of it, in that order', () => {
     const { socket, inputs } = running({ heatcool: true });
     inputs.btn4();
     vi.advanceTimersByTime(200);
     inputs.upSW();
     vi.advanceTimersByTime(1000);
-    expect(socket.published()).toEqual([buildTempFrame(prefix, 26)]);
+    expect(socket.published()).toEqual([buildModeFrame(prefix, 3, 2), buildTempFrame(prefix, 26)]);
   });
 });
 

@@ -27,8 +27,9 @@ import {
   type SlotNumber,
   type SlotRole,
 } from './panelModel';
-import type { EnginePanel } from './ports';
-import type { ControlState, DeviceIndicatorState } from './state';
+import { PENDING_SUFFIX, type Notice } from './notices';
+import type { BusyIndicator, EnginePanel } from './ports';
+import type { Availability, ChangeKind, ControlState, DeviceIndicatorState } from './state';
 
 export type DialState = 'start' | 'poweroff' | 'fanmode' | 'temperature';
 
@@ -86,6 +87,12 @@ export class ControlPanel implements EnginePanel, InputPanel {
   private readonly fanColours: Partial<Record<FanLevel, string>> = {};
   private currentDial: DialState = 'start';
   private handlers: PanelHandlers | null = null;
+  private readonly status: HTMLElement;
+  private readonly statusText: HTMLElement;
+  private readonly statusSpinner: HTMLElement;
+  private readonly liveBadge: HTMLElement;
+  /** Nothing is known of the unit, or it does not answer: no control but Back takes a tap. */
+  private blocked = false;
 
   constructor(
     private readonly root: HTMLElement,
@@ -116,6 +123,10 @@ export class ControlPanel implements EnginePanel, InputPanel {
     this.find<HTMLImageElement>('.control-fan-image').src = IMAGES.fan;
     this.dial.valueText = (value) => setPointValueText(value, this.fahrenheit);
     this.dial.setLineLead(houseIcon());
+    this.status = this.find('.control-status');
+    this.statusText = this.find('.control-status-text');
+    this.statusSpinner = this.find('.control-status-spinner');
+    this.liveBadge = this.find('.control-live-badge');
     this.startState();
   }
 
@@ -133,11 +144,26 @@ export class ControlPanel implements EnginePanel, InputPanel {
   bind(handlers: PanelHandlers): void {
     this.handlers = handlers;
     this.backButton.addEventListener('click', () => handlers.back());
-    this.power.addEventListener('click', () => handlers.togglePowerSW());
-    this.plus.addEventListener('click', () => handlers.upSW());
-    this.minus.addEventListener('click', () => handlers.downSW());
+    const unlessBlocked = (handler: () => void) => () => {
+      if (!this.blocked) handler();
+    };
+    this.power.addEventListener(
+      'click',
+      unlessBlocked(() => handlers.togglePowerSW()),
+    );
+    this.plus.addEventListener(
+      'click',
+      unlessBlocked(() => handlers.upSW()),
+    );
+    this.minus.addEventListener(
+      'click',
+      unlessBlocked(() => handlers.downSW()),
+    );
     for (const level of LEVELS) {
-      this.fanButtons[level].addEventListener('click', () => handlers.fanSpeedSW(level));
+      this.fanButtons[level].addEventListener(
+        'click',
+        unlessBlocked(() => handlers.fanSpeedSW(level)),
+      );
     }
     for (const slot of SLOT_NUMBERS) {
       // The slot, not its button, takes the tap: a report that rebuilds the buttons between
@@ -145,13 +171,13 @@ export class ControlPanel implements EnginePanel, InputPanel {
       // slot, so the slot checks it: after a power-on tap the row stays disabled until the guard
       // ends, although the power is already on.
       this.slots[slot].addEventListener('click', () => {
-        if (this.slots[slot].querySelector('button:disabled')) return;
+        if (this.blocked || this.slots[slot].querySelector('button:disabled')) return;
         handlers.slot(slot);
       });
     }
     const onDial = (event: Event) => {
       const { value } = (event as CustomEvent<DialValueDetail>).detail;
-      if (this.currentDial === 'temperature') this.handlers?.dial(value);
+      if (this.currentDial === 'temperature' && !this.blocked) this.handlers?.dial(value);
     };
     this.dial.addEventListener('dial-move', onDial);
     this.dial.addEventListener('dial-release', onDial);
@@ -213,7 +239,8 @@ export class ControlPanel implements EnginePanel, InputPanel {
       min: SET_POINT_MIN,
       max: SET_POINT_MAX,
       value: setTemp,
-      readOnly: false,
+      // No drag while the unit does not answer; it moves again once the panel is live.
+      readOnly: this.blocked,
       disabled: false,
       centreVisible: true,
       handle: 'normal',
@@ -316,6 +343,7 @@ export class ControlPanel implements EnginePanel, InputPanel {
       this.modeButtons.push(button);
       container.replaceChildren(button);
     }
+    this.applyBlock();
   }
 
   renderPanel(options?: { dial?: boolean }): void {
@@ -334,6 +362,82 @@ export class ControlPanel implements EnginePanel, InputPanel {
     this.modebuttonstyle(9);
     this.fanrangestyle(9);
     this.poweroff();
+  }
+
+  // ---- how live the panel is, what waits for the unit, and what it says ----
+
+  setAvailability(availability: Availability): void {
+    this.blocked = availability === 'waiting' || availability === 'silent';
+    this.root.classList.toggle('control--waiting', availability === 'waiting');
+    this.root.classList.toggle('control--stale', availability === 'stale');
+    this.root.classList.toggle('control--silent', availability === 'silent');
+    this.root.classList.toggle('control--blocked', this.blocked);
+    this.liveBadge.hidden = !(availability === 'stale' || availability === 'silent');
+    this.applyBlock();
+    this.updateStatusVisibility();
+  }
+
+  /** The engine's busy indicator on this screen: a small spinner beside the words, never an overlay. */
+  readonly busyIndicator: BusyIndicator = {
+    show: () => {
+      this.statusSpinner.hidden = false;
+      this.updateStatusVisibility();
+    },
+    hide: () => {
+      this.statusSpinner.hidden = true;
+      this.updateStatusVisibility();
+    },
+  };
+
+  showNotice(notice: Notice | null): void {
+    this.statusText.textContent = notice?.text ?? '';
+    if (notice) this.status.dataset.notice = [notice.kind, notice.detail].filter(Boolean).join(' ');
+    else delete this.status.dataset.notice;
+    this.updateStatusVisibility();
+  }
+
+  setPending(kind: ChangeKind, pending: boolean): void {
+    const targets: Record<ChangeKind, Element[]> = {
+      power: [this.power],
+      mode: [this.find('.control-mode-row')],
+      fan: [this.find('.control-fan-strip')],
+      setpoint: [this.find('.control-dial-box'), this.dial],
+    };
+    for (const target of targets[kind]) {
+      target.classList.toggle('is-pending', pending && target !== this.dial);
+      const label = target.getAttribute('aria-label');
+      if (label === null) continue;
+      const base = label.endsWith(PENDING_SUFFIX) ? label.slice(0, -PENDING_SUFFIX.length) : label;
+      target.setAttribute('aria-label', pending ? base + PENDING_SUFFIX : base);
+    }
+    if (kind === 'setpoint') {
+      this.plus.classList.toggle('is-pending', pending);
+      this.minus.classList.toggle('is-pending', pending);
+    }
+  }
+
+  private updateStatusVisibility(): void {
+    this.status.hidden =
+      this.statusText.textContent === '' && this.statusSpinner.hidden && this.liveBadge.hidden;
+  }
+
+  /** Marks every control but Back as unavailable while blocked, on top of what the layout says. */
+  private applyBlock(): void {
+    const controls: HTMLElement[] = [
+      this.power,
+      this.minus,
+      this.plus,
+      ...LEVELS.map((level) => this.fanButtons[level]),
+      ...this.modeButtons,
+    ];
+    for (const control of controls) {
+      if (this.blocked) control.setAttribute('aria-disabled', 'true');
+      else control.removeAttribute('aria-disabled');
+    }
+    // The dial shows its values but takes no drag while blocked; its own state says how it reads.
+    const readOnly = this.blocked || this.currentDial === 'fanmode' || this.currentDial === 'poweroff';
+    if (this.dial.state.readOnly !== readOnly && this.currentDial !== 'start')
+      this.dial.configure({ readOnly });
   }
 
   // ---- indicators ----

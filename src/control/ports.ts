@@ -2,10 +2,13 @@
  * What the control engine needs from its collaborators, kept small so that a unit test can run
  * it over a recording socket and panel with fake time.
  */
-import type { DeviceIndicatorState } from './state';
+import type { PublishOptions } from '../cloud/mqtt/client';
+import type { Notice } from './notices';
+import type { Availability, ChangeKind, DeviceIndicatorState } from './state';
 
 export interface EngineSocket {
-  publish(topic: string, payload: string): void;
+  /** `options` bound how the publish may wait for a link, and tell when it was given up. */
+  publish(topic: string, payload: string, options?: PublishOptions): void;
   subscribe(topic: string): void;
   unsubscribe(topic: string): void;
   onMessage(callback: (topic: string, payload: string) => void): void;
@@ -27,6 +30,17 @@ export interface EnginePanel {
   fanrangestyle(code: number): void;
   poweroff(): void;
   setDeviceIndicator(state: DeviceIndicatorState): void;
+  /** Whether the values shown are live and whether the controls take taps. */
+  setAvailability(availability: Availability): void;
+  /** A message in words on the panel; null clears it. Never blocks a tap. */
+  showNotice(notice: Notice | null): void;
+  /** Marks the control of a kind as waiting for the unit to confirm it. */
+  setPending(kind: ChangeKind, pending: boolean): void;
+}
+
+export interface EngineDialogs {
+  /** A modal message with its own confirm button; resolves when the user has closed it. */
+  alert(message: string): Promise<void>;
 }
 
 export interface BusyIndicator {

@@ -9,6 +9,13 @@ export type ChangeKind = 'power' | 'mode' | 'fan' | 'setpoint';
 /** The header's unit indicator. */
 export type DeviceIndicatorState = 'unreached' | 'reached' | 'refused';
 
+/**
+ * What the panel may claim: `waiting` before the first report (nothing known, nothing to tap),
+ * `live`, `stale` while the cloud link is down (last values, dimmed; taps wait for the link) and
+ * `silent` while the unit does not answer (last values, dimmed; nothing to tap).
+ */
+export type Availability = 'waiting' | 'live' | 'stale' | 'silent';
+
 /** 0/1 flags, as the rest of the control screen counts them. */
 export type Flag = 0 | 1;
 

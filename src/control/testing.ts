@@ -4,18 +4,30 @@
  */
 import { buildReply, encodeStatus, type StatusFields } from '../protocol';
 import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
-import type { BusyIndicator, EngineNavigation, EnginePanel, EngineSelection, EngineSocket } from './ports';
-import type { DeviceIndicatorState } from './state';
+import type { PublishOptions } from '../cloud/mqtt/client';
+import type { Notice, NoticeKind } from './notices';
+import type {
+  BusyIndicator,
+  EngineDialogs,
+  EngineNavigation,
+  EnginePanel,
+  EngineSelection,
+  EngineSocket,
+} from './ports';
+import type { Availability, ChangeKind, DeviceIndicatorState } from './state';
 
 export type SocketCall =
   { op: 'publish'; topic: string; payload: string } | { op: 'subscribe' | 'unsubscribe'; topic: string };
 
 export class RecordingSocket implements EngineSocket {
   calls: SocketCall[] = [];
+  /** The options of every publish, in order, so a test can give a waiting one up as the link would. */
+  options: Array<PublishOptions | undefined> = [];
   private callback: ((topic: string, payload: string) => void) | null = null;
 
-  publish(topic: string, payload: string): void {
+  publish(topic: string, payload: string, options?: PublishOptions): void {
     this.calls.push({ op: 'publish', topic, payload });
+    this.options.push(options);
   }
   subscribe(topic: string): void {
     this.calls.push({ op: 'subscribe', topic });
@@ -38,6 +50,7 @@ export class RecordingSocket implements EngineSocket {
   }
   clear(): void {
     this.calls = [];
+    this.options = [];
   }
 }
 
@@ -64,8 +77,44 @@ export class RecordingPanel implements EnginePanel {
     this.device = state;
     this.calls.push(`device(${state})`);
   }
+  // Kept apart from `calls`, so the drawing order of the other operations reads as before.
+  availability: Availability | null = null;
+  notice: Notice | null = null;
+  /** Every notice kind shown, in order (null for a cleared notice). */
+  notices: Array<NoticeKind | null> = [];
+  readonly pending = new Set<ChangeKind>();
+  setAvailability(availability: Availability): void {
+    this.availability = availability;
+  }
+  showNotice(notice: Notice | null): void {
+    if ((notice?.text ?? null) !== (this.notice?.text ?? null)) {
+      this.notices.push(notice?.kind ?? null);
+      if (notice?.detail) this.notices.push(notice.detail);
+    }
+    this.notice = notice;
+  }
+  setPending(kind: ChangeKind, pending: boolean): void {
+    if (pending) this.pending.add(kind);
+    else this.pending.delete(kind);
+  }
   clear(): void {
     this.calls = [];
+    this.notices = [];
+  }
+}
+
+export class RecordingDialogs implements EngineDialogs {
+  messages: string[] = [];
+  private close: (() => void) | null = null;
+  alert(message: string): Promise<void> {
+    this.messages.push(message);
+    return new Promise((resolve) => (this.close = resolve));
+  }
+  /** The user closes the popup. */
+  async dismiss(): Promise<void> {
+    this.close?.();
+    this.close = null;
+    await Promise.resolve();
   }
 }
 
