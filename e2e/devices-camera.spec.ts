@@ -46,7 +46,7 @@ test('a QR code before the camera fills the MAC field, and the unit can be added
   await expect(mac).toHaveValue(SCANNED_MAC, { timeout: 15000 });
   await expect(page.locator('.web-scanner')).toHaveCount(0);
   await screen.locator('[data-action="ok"]').click();
-  const row = page.locator('#app > [data-screen="list"] ion-item.devices-row');
+  const row = page.locator('#app > [data-screen="list"] ion-reorder-group .devices-row');
   await expect(row).toHaveCount(1);
   await expect(row.locator('.devices-macaddr')).toHaveText(SCANNED_MAC);
 });

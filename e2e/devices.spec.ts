@@ -4,112 +4,28 @@
  */
 import { test, expect, type Page } from '@playwright/test';
 import { preparePhone } from './lab';
-
-interface Unit {
-  devicename: string;
-  macaddr: string;
-  airconnpasswd: string;
-}
+import {
+  alert,
+  builtCount,
+  expectScreen,
+  field,
+  longPress,
+  onView,
+  platformModule,
+  rowTexts,
+  rows,
+  seed,
+  selectionModule,
+  startAt,
+  storeModule,
+  stored,
+  tap,
+  type Unit,
+} from './devicesHelpers';
 
 const LIVING: Unit = { devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' };
 const BEDROOM: Unit = { devicename: 'Bedroom', macaddr: '18FE34A1B2C3', airconnpasswd: '4321' };
 const OFFICE: Unit = { devicename: 'Office', macaddr: '18FE34000001', airconnpasswd: '0007' };
-
-const onView = (page: Page, state: string) => page.locator(`#app > [data-screen="${state}"]`);
-const rows = (page: Page) => onView(page, 'list').locator('ion-item.devices-row');
-const alert = (page: Page) => page.locator('ion-alert');
-
-/** Waits until the screen's controller is built, so its controls are wired. */
-async function expectScreen(page: Page, state: string): Promise<void> {
-  await expect(onView(page, state)).toHaveCount(1);
-  await page.waitForFunction((name) => {
-    const built = (window.__quenvixScreens ?? []).filter((event) => event.event === 'built');
-    return built.at(-1)?.state === name;
-  }, state);
-}
-
-async function builtCount(page: Page, state: string): Promise<number> {
-  return page.evaluate(
-    (name) => (window.__quenvixScreens ?? []).filter((e) => e.event === 'built' && e.state === name).length,
-    state,
-  );
-}
-
-async function startAt(page: Page, hash = '#/list'): Promise<void> {
-  await page.goto(`/${hash}`);
-  await page.waitForFunction(() => window.__quenvixShell !== undefined);
-}
-
-/**
- * The URL under which the app itself imported one of its modules. A dev server that has reloaded
- * a file since it started hands it to the app under a versioned URL; a plain import of the path
- * would then load a second instance, with a store and a selection of its own.
- */
-async function appModule(page: Page, path: string, importer: string): Promise<string> {
-  return page.evaluate(
-    async ([wanted, from]) => {
-      const source = await (await fetch(from)).text();
-      const quoted = source.match(/(["'])(\/src\/[^"'?]+(?:\?[^"']*)?)\1/g) ?? [];
-      const found = quoted.map((text) => text.slice(1, -1)).find((url) => url.split('?')[0] === wanted);
-      return found ?? wanted;
-    },
-    [path, importer] as const,
-  );
-}
-
-const storeModule = (page: Page) => appModule(page, '/src/devices/store.ts', '/src/devices/listScreen.ts');
-const selectionModule = (page: Page) =>
-  appModule(page, '/src/cloud/selection.ts', '/src/devices/listScreen.ts');
-const platformModule = (page: Page) => appModule(page, '/src/platform/index.ts', '/src/devices/store.ts');
-
-/** Puts units into the app's own store, then shows the list afresh. */
-async function seed(page: Page, units: Unit[]): Promise<void> {
-  await startAt(page);
-  await expectScreen(page, 'list');
-  await page.evaluate(
-    async ([records, url]) => {
-      const { getStorageService } = await import(url);
-      const store = await getStorageService();
-      for (const record of records) await store.add(record);
-      window.__quenvixShell!.nav.openAfresh('list');
-    },
-    [units, await storeModule(page)] as const,
-  );
-  await expect(rows(page)).toHaveCount(units.length);
-  await expectScreen(page, 'list');
-}
-
-async function stored(page: Page): Promise<Unit[]> {
-  return page.evaluate(
-    async (url) => {
-      const { getStorageService } = await import(url);
-      return JSON.parse(JSON.stringify((await getStorageService()).getAll()));
-    },
-    await storeModule(page),
-  );
-}
-
-async function rowTexts(page: Page): Promise<Array<[string, string]>> {
-  const items = rows(page);
-  const count = await items.count();
-  const result: Array<[string, string]> = [];
-  for (let i = 0; i < count; i++) {
-    result.push([
-      (await items.nth(i).locator('.devices-name').textContent()) ?? '',
-      (await items.nth(i).locator('.devices-macaddr').textContent()) ?? '',
-    ]);
-  }
-  return result;
-}
-
-async function longPress(page: Page, index: number): Promise<void> {
-  const box = await rows(page).nth(index).locator('.devices-name').boundingBox();
-  if (!box) throw new Error('row not on screen');
-  await page.mouse.move(box.x + 10, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
 
 async function closeAlert(page: Page, message: string, button: string): Promise<void> {
   await expect(alert(page).locator('.alert-message')).toHaveText(message);
@@ -118,10 +34,6 @@ async function closeAlert(page: Page, message: string, button: string): Promise<
     .filter({ hasText: new RegExp(`^${button}$`) })
     .click();
   await expect(alert(page)).toHaveCount(0);
-}
-
-function field(page: Page, state: string, name: string) {
-  return onView(page, state).locator(`ion-input[data-field="${name}"] input`);
 }
 
 async function fillForm(
@@ -136,12 +48,8 @@ async function fillForm(
   await field(page, state, 'password').fill(password);
 }
 
-async function tap(page: Page, state: string, action: string): Promise<void> {
-  await onView(page, state).locator(`[data-action="${action}"]`).click();
-}
-
 test.describe('the device list', () => {
-  test('an empty list shows the header, the picture band and "+" only; "+" opens the wizard', async ({
+  test('an empty list shows the header, the picture band, "+" and a line with a button to add the first unit', async ({
     page,
   }) => {
     await startAt(page);
@@ -152,8 +60,31 @@ test.describe('the device list', () => {
     await expect(rows(page)).toHaveCount(0);
     await expect(list.locator('[data-action="reorder"]')).toBeHidden();
     await expect(list.locator('[data-action="add"]')).toBeVisible();
+    await expect(list.locator('.devices-empty-text')).toHaveText(
+      'No units yet. Add your air conditioner to see and control it here.',
+    );
+    const addFirst = list.getByRole('button', { name: 'Add a unit' });
+    await expect(addFirst).toBeVisible();
+    const box = await addFirst.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(44);
+    await addFirst.click();
+    await expectScreen(page, 'setting21');
+    await page.goBack();
+    await expectScreen(page, 'list');
     await tap(page, 'list', 'add');
-    await expect(onView(page, 'setting21')).toHaveCount(1);
+    await expectScreen(page, 'setting21');
+  });
+
+  test('the line to add a first unit goes once there is a unit, and comes back when the last is deleted', async ({
+    page,
+  }) => {
+    await seed(page, [LIVING]);
+    await expect(onView(page, 'list').locator('.devices-empty')).toBeHidden();
+    await longPress(page, 0);
+    await alert(page).locator('button', { hasText: 'Delete' }).click();
+    await alert(page).locator('button', { hasText: 'Ok' }).click();
+    await expect(rows(page)).toHaveCount(0);
+    await expect(onView(page, 'list').locator('.devices-empty')).toBeVisible();
   });
 
   test('rows show picture, name, MAC and arrow, never the password; the drag icon shows', async ({
@@ -212,7 +143,9 @@ test.describe('the device list', () => {
     await expect(rows(page).first().locator('.devices-name')).toHaveText(hostile);
     await expect(rows(page).first().locator('.devices-macaddr')).toHaveText('<i>MAC</i>');
     await expect(
-      onView(page, 'list').locator('b, i, .devices-row img:not(.devices-unit):not(.devices-arrow)'),
+      onView(page, 'list').locator(
+        'b, i, .devices-row img:not(.devices-unit):not(.devices-arrow):not(.devices-mode):not(.devices-options img)',
+      ),
     ).toHaveCount(0);
     await longPress(page, 0);
     await expect(alert(page).locator('.alert-message')).toHaveText(`${hostile}\n<i>MAC</i>`);

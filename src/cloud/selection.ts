@@ -15,6 +15,15 @@ export function appIdFromIdentifier(identifier: string | null | undefined): stri
   return identifier.toUpperCase().slice(0, APP_ID_LENGTH);
 }
 
+/** This phone's app ID as `change` works it out; never rejects. */
+export async function appIdOf(deviceId: DeviceIdentifier): Promise<string> {
+  try {
+    return appIdFromIdentifier(await deviceId.getId());
+  } catch {
+    return FALLBACK_APP_ID;
+  }
+}
+
 export class SelectionContext {
   private record: DeviceRecord | null = null;
   private name = '';
@@ -33,15 +42,7 @@ export class SelectionContext {
     this.name = name;
     this.macaddr = mac;
     this.airpasswdText = password;
-    this.mobileID = await this.workOutAppId();
-  }
-
-  private async workOutAppId(): Promise<string> {
-    try {
-      return appIdFromIdentifier(await this.deviceId.getId());
-    } catch {
-      return FALLBACK_APP_ID;
-    }
+    this.mobileID = await appIdOf(this.deviceId);
   }
 
   /** The very record of the device list, not a copy, so the edit screen can remove it. */

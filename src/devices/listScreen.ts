@@ -1,20 +1,24 @@
 /**
- * The device list, the app's home screen: the stored units in their order, a tap to control one,
- * a long press for Edit and Delete, a drag mode to reorder, and "+" to set up a new unit.
+ * The device list, the app's home screen: the stored units in their order, each with what it
+ * last told the app (reachable or not, power, mode, set point, room), a tap to control one, a
+ * long press or the row's options button for Edit and Delete, a drag mode to reorder, a pull to
+ * read every unit again, and "+" to set up a new unit. Rows are plain elements, not Ionic
+ * components, so that a long list paints fast.
  */
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
 import { defineCustomElement as defineReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
-import type { ReorderEndCustomEvent } from '@ionic/core/components';
+import type { RefresherCustomEvent, ReorderEndCustomEvent } from '@ionic/core/components';
 import { defineScreenFrame } from '../app/ionicElements';
+import { OneShotTimer } from '../app/timer';
 import type { ScreenContext, ScreenController } from '../app/screen';
-import { MY_DATA } from '../cloud/selection';
+import { MY_DATA, appIdOf } from '../cloud/selection';
+import { getSocket } from '../cloud/socket';
+import { MODE_ICONS } from '../control/images';
 import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
+import { LiveList, type UnitLive } from './liveList';
+import { liveLine } from './liveText';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
@@ -31,17 +35,35 @@ export const LIST_TEXT = {
   ok: 'Ok',
   /** Shown for a stored record that has no name member at all. */
   noName: 'null',
+  options: 'Edit or delete',
 } as const;
+
+/** A pull to refresh shows its spinner this long at most; the rows show the answers as they come. */
+export const REFRESH_SPINNER_MS = 1500;
 
 function defineElements(): void {
   defineScreenFrame();
-  defineList();
-  defineItem();
-  defineLabel();
   defineReorderGroup();
-  defineReorder();
   defineFab();
   defineFabButton();
+}
+
+/** Parts of the page that only a gesture needs load after the list has painted. */
+function defineLater(): Promise<void> {
+  return Promise.all([
+    import('@ionic/core/components/ion-refresher.js'),
+    import('@ionic/core/components/ion-refresher-content.js'),
+  ]).then((modules) => {
+    for (const module of modules) module.defineCustomElement();
+  });
+}
+
+let reorderDefined: Promise<void> | null = null;
+function defineReorder(): Promise<void> {
+  reorderDefined ??= import('@ionic/core/components/ion-reorder.js').then((module) =>
+    module.defineCustomElement(),
+  );
+  return reorderDefined;
 }
 
 /** The name as the hold dialog shows it. */
@@ -51,13 +73,38 @@ export function dialogName(record: DeviceRecord): string {
     : LIST_TEXT.noName;
 }
 
+/** The elements of one row that its unit's live state redraws. */
+interface RowLive {
+  line: HTMLElement;
+  mode: HTMLImageElement;
+  text: HTMLElement;
+}
+
+function drawLive(parts: RowLive, live: UnitLive): void {
+  const line = liveLine(live);
+  parts.line.dataset.look = line.look;
+  parts.text.textContent = line.text;
+  if (line.mode === null) {
+    parts.mode.hidden = true;
+    parts.mode.removeAttribute('src');
+  } else {
+    parts.mode.hidden = false;
+    parts.mode.src = MODE_ICONS[line.mode];
+  }
+}
+
 export class ListCtrl implements ScreenController {
   private readonly rows: HTMLIonReorderGroupElement;
   private readonly toggle: HTMLElement;
+  private readonly empty: HTMLElement;
+  private readonly refresher: HTMLIonRefresherElement | null;
+  private readonly refreshLimit = new OneShotTimer();
   private reordering = false;
   /** A tap on a row is under way (its selection is being made): further taps wait for the screen to change. */
   private opening = false;
   private left = false;
+  private live: LiveList | null = null;
+  private readonly liveRows = new Map<string, RowLive[]>();
   private readonly detachers: Array<() => void> = [];
 
   constructor(
@@ -65,63 +112,129 @@ export class ListCtrl implements ScreenController {
     private readonly store: StorageService,
   ) {
     const rows = context.root.querySelector<HTMLIonReorderGroupElement>('ion-reorder-group.devices-rows');
-    if (!rows) throw new Error('the list template has no rows');
+    const empty = context.root.querySelector<HTMLElement>('.devices-empty');
+    if (!rows || !empty) throw new Error('the list template has no rows');
     this.rows = rows;
+    this.empty = empty;
+    this.refresher = context.root.querySelector<HTMLIonRefresherElement>('ion-refresher');
     showPictures(context.root, PICTURES);
     this.toggle = onAction(context, 'reorder', () => this.toggleReorder());
     onAction(context, 'add', () => this.btnSetting());
+    onAction(context, 'add-first', () => this.btnSetting());
     rows.addEventListener('ionReorderEnd', (event) => void this.moveItem(event as ReorderEndCustomEvent));
+    this.refresher?.addEventListener('ionRefresh', (event) =>
+      this.pullToRefresh(event as RefresherCustomEvent),
+    );
     this.render();
+  }
+
+  /** Starts listening to the units; the rows fill in as they answer. */
+  startLive(appId: string): void {
+    if (this.left || this.live) return;
+    this.live = new LiveList(this.store.getAll(), {
+      socket: getSocket(),
+      appId,
+      changed: (mac, live) => {
+        for (const parts of this.liveRows.get(mac) ?? []) drawLive(parts, live);
+      },
+    });
+    this.live.start();
+    this.redrawLive();
+    if (this.refresher) this.refresher.disabled = this.store.getAll().length === 0;
   }
 
   /** Draws one row per unit of the live list, with the header's drag icon only when there are any. */
   render(): void {
     for (const detach of this.detachers.splice(0)) detach();
     const list = this.store.getAll();
+    this.liveRows.clear();
     this.rows.replaceChildren(...list.map((record) => this.row(record)));
     this.toggle.hidden = list.length === 0;
+    this.empty.hidden = list.length !== 0;
+    if (this.refresher) this.refresher.disabled = list.length === 0 || !this.live;
     if (list.length === 0 && this.reordering) this.setReordering(false);
+    this.redrawLive();
+  }
+
+  private redrawLive(): void {
+    for (const [mac, parts] of this.liveRows) {
+      const live = this.live
+        ? this.live.state(mac)
+        : { phase: 'checking' as const, report: null, lastSeen: null };
+      for (const part of parts) drawLive(part, live);
+    }
   }
 
   private row(record: DeviceRecord): HTMLElement {
-    const item = document.createElement('ion-item');
-    item.className = 'devices-row';
-    item.button = true;
-    item.detail = false;
+    const name = typeof record.devicename === 'string' ? record.devicename : '';
+    const row = document.createElement('div');
+    row.className = 'devices-row';
+    row.setAttribute('role', 'listitem');
+
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.className = 'devices-open';
 
     const picture = document.createElement('img');
     picture.className = 'devices-unit';
-    picture.slot = 'start';
     picture.alt = '';
     picture.src = PICTURES.unit;
 
-    const label = document.createElement('ion-label');
-    const name = document.createElement('h2');
-    name.className = 'devices-name';
-    name.textContent = typeof record.devicename === 'string' ? record.devicename : '';
-    const mac = document.createElement('p');
+    const text = document.createElement('span');
+    text.className = 'devices-text';
+    const nameLine = document.createElement('span');
+    nameLine.className = 'devices-name';
+    nameLine.textContent = name;
+    const mac = document.createElement('span');
     mac.className = 'devices-macaddr';
     mac.textContent = record.macaddr;
-    label.append(name, mac);
+    const liveLineElement = document.createElement('span');
+    liveLineElement.className = 'devices-live';
+    const mode = document.createElement('img');
+    mode.className = 'devices-mode';
+    mode.alt = '';
+    mode.hidden = true;
+    const liveText = document.createElement('span');
+    liveText.className = 'devices-live-text';
+    liveLineElement.append(mode, liveText);
+    text.append(nameLine, mac, liveLineElement);
 
     const arrow = document.createElement('img');
     arrow.className = 'devices-arrow';
-    arrow.slot = 'end';
     arrow.alt = '';
     arrow.src = PICTURES.arrow;
+    open.append(picture, text, arrow);
 
-    const handle = document.createElement('ion-reorder');
-    handle.slot = 'end';
-
-    item.append(picture, label, arrow, handle);
-    // The long press helper comes first, so that it can swallow the click that ends a hold.
-    this.detachers.push(onLongPress(item, () => this.showConfirm(record), { ignoreSelector: 'ion-reorder' }));
-    item.addEventListener('click', (event) => {
-      // A tap on the drag handle is part of a drag, not a choice of the unit.
-      if ((event.target as Element | null)?.closest?.('ion-reorder')) return;
-      void this.btnDevice(record);
+    const options = document.createElement('button');
+    options.type = 'button';
+    options.className = 'devices-options';
+    options.setAttribute('aria-haspopup', 'dialog');
+    options.setAttribute('aria-label', `${LIST_TEXT.options} ${name}`.trim());
+    const dots = document.createElement('img');
+    dots.alt = '';
+    dots.src = PICTURES.more;
+    options.append(dots);
+    options.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void this.showConfirm(record);
     });
-    return item;
+
+    row.append(open, options);
+    if (this.reordering) row.append(document.createElement('ion-reorder'));
+
+    const parts = { line: liveLineElement, mode, text: liveText };
+    const shared = this.liveRows.get(record.macaddr);
+    if (shared) shared.push(parts);
+    else this.liveRows.set(record.macaddr, [parts]);
+
+    // The long press helper comes first, so that it can swallow the click that ends a hold.
+    this.detachers.push(
+      onLongPress(row, () => void this.showConfirm(record), {
+        ignoreSelector: 'ion-reorder, .devices-options',
+      }),
+    );
+    open.addEventListener('click', () => void this.btnDevice(record));
+    return row;
   }
 
   async btnDevice(record: DeviceRecord): Promise<void> {
@@ -169,6 +282,7 @@ export class ListCtrl implements ScreenController {
 
   private async deleteUnit(mac: string): Promise<void> {
     const saved = this.store.removeByMac(mac);
+    this.live?.forget(mac);
     this.render();
     if (!(await saved)) await this.context.ui.alert(STORE_TEXT.notSaved);
   }
@@ -184,6 +298,17 @@ export class ListCtrl implements ScreenController {
     if (!(await saved)) await this.context.ui.alert(STORE_TEXT.notSaved);
   }
 
+  private pullToRefresh(event: RefresherCustomEvent): void {
+    const refresher = event.target;
+    const done = () => {
+      this.refreshLimit.cancel();
+      void refresher.complete();
+    };
+    // The spinner does not stand for long: the rows show each answer as it comes.
+    this.refreshLimit.arm(REFRESH_SPINNER_MS, done);
+    void (this.live ? this.live.refresh() : Promise.resolve()).then(done);
+  }
+
   btnSetting(): void {
     this.context.nav.open('setting21');
   }
@@ -194,13 +319,21 @@ export class ListCtrl implements ScreenController {
 
   private setReordering(on: boolean): void {
     this.reordering = on;
-    this.rows.disabled = !on;
     this.toggle.setAttribute('aria-pressed', String(on));
     this.context.root.classList.toggle('devices-reordering', on);
+    const apply = () => {
+      if (this.left || this.reordering !== on) return;
+      this.rows.disabled = !on;
+      this.render();
+    };
+    if (on) void defineReorder().then(apply);
+    else apply();
   }
 
   leave(): void {
     this.left = true;
+    this.refreshLimit.cancel();
+    this.live?.stop();
     for (const detach of this.detachers.splice(0)) detach();
   }
 }
@@ -211,6 +344,9 @@ export async function create(context: ScreenContext): Promise<ListCtrl> {
   defineElements();
   const store = await getStorageService();
   const controller = new ListCtrl(context, store);
+  // The rows draw at once; their live lines fill in once this phone's app ID is known.
+  void appIdOf(context.platform.deviceId).then((appId) => controller.startLive(appId));
+  void defineLater().catch((error: unknown) => debugLog.warn(`device list: ${String(error)}`));
   const notice = store.takeNotice();
   if (notice) {
     debugLog.warn(`device list: ${notice}`);
