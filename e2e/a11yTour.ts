@@ -85,7 +85,7 @@ export async function seedList(page: Page, units: StoredUnit[]): Promise<void> {
     },
     [units, url] as const,
   );
-  await expect(onView(page, 'list').locator('ion-item.devices-row')).toHaveCount(units.length);
+  await expect(onView(page, 'list').locator('.devices-row')).toHaveCount(units.length);
   await expectScreen(page, 'list');
 }
 
@@ -109,7 +109,7 @@ export async function labUnits(request: APIRequestContext): Promise<StoredUnit[]
 }
 
 async function longPressRow(page: Page, index: number): Promise<void> {
-  const row = onView(page, 'list').locator('ion-item.devices-row').nth(index);
+  const row = onView(page, 'list').locator('.devices-row').nth(index);
   const box = await row.locator('.devices-name').boundingBox();
   if (!box) throw new Error('row not on screen');
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
@@ -124,7 +124,7 @@ async function controlOf(context: TourContext, options: UnitOptions): Promise<vo
   const unit = await addUnit(context.request, options);
   await startAt(context);
   await seedList(context.page, [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }]);
-  await onView(context.page, 'list').locator('ion-item.devices-row').first().click();
+  await onView(context.page, 'list').locator('.devices-row').first().click();
   await expectScreen(context.page, 'devices2');
   await expect(context.page.locator('#chkconnected')).toHaveAttribute('data-state', 'reached');
   await expect(context.page.locator('ion-loading')).toHaveCount(0);
