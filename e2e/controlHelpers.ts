@@ -29,16 +29,21 @@ export async function openUnit(
   page: Page,
   request: APIRequestContext,
   options: UnitOptions,
+  /** A record that differs from the unit, as a user may have typed it (a wrong password). */
+  recordedAs: { password?: string } = {},
 ): Promise<OpenedUnit> {
   const unit = await addUnit(request, options);
   await preparePhone(page, request);
   await page.goto('/');
-  await page.evaluate(async ({ mac, password, name }) => {
-    const path = '/src/cloud/selection.ts';
-    const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/cloud/selection');
-    await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
-    location.hash = '#/devices2';
-  }, unit);
+  await page.evaluate(
+    async ({ mac, password, name }) => {
+      const path = '/src/cloud/selection.ts';
+      const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/cloud/selection');
+      await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
+      location.hash = '#/devices2';
+    },
+    { ...unit, ...recordedAs },
+  );
   await expect(panel(page).dial).toBeVisible();
   return unit;
 }

@@ -62,6 +62,13 @@ test.describe('a real broker outage', () => {
     await expect(p.cloud).toBeVisible();
     await expect(p.cloud).toHaveAttribute('src', /img\/c2\.jpg$/);
     await expectUnitIndicator(page, 'unreached');
+    // The last values stay, dimmed and marked as not live, with the reason in words.
+    await expect(p.liveBadge).toHaveText('Not live');
+    await expect(p.status).toHaveText(
+      'No connection to the cloud: the values shown are the last received, not live.',
+    );
+    await expect(p.screen.locator('.control-dial-box')).toHaveCSS('opacity', '0.45');
+    await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
 
     // Attempts every second are refused; nothing clears while the broker is away.
     await page.clock.runFor(1000);
@@ -99,6 +106,8 @@ test.describe('a real broker outage', () => {
     expect(spent).toBeLessThanOrEqual(2000);
     await expectUnitIndicator(page, 'reached');
     await expect(p.cloud).toBeHidden();
+    await expect(p.liveBadge).toBeHidden();
+    await expect(p.screen.locator('.control-dial-box')).toHaveCSS('opacity', '1');
     await expect(modeIcon).toHaveAttribute('src', /img\/heat_mode\.png$/);
     await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CENTRE, TRACK_RADIUS, angleOf, pointAt, valueAtPoint } from './arcGeometry';
+import {
+  CENTRE,
+  TRACK_RADIUS,
+  angleOf,
+  dragFollow,
+  dragStart,
+  pointAt,
+  valueAlong,
+  valueAtPoint,
+} from './arcGeometry';
 
 /** A point on the track at a clock position (hours, 12 at the top). */
 function clock(hours: number) {
@@ -41,5 +50,35 @@ describe('dial geometry', () => {
   it('holds values outside the range at the ends of the arc', () => {
     expect(angleOf(142.5, 15, 30)).toBe(angleOf(30, 15, 30));
     expect(angleOf(0, 15, 30)).toBe(angleOf(15, 15, 30));
+  });
+});
+
+describe('a drag along the dial', () => {
+  /** The values a drag through the given clock positions produces on a 15..30 dial. */
+  function drag(...hours: number[]): number[] {
+    let along = dragStart(clock(hours[0] as number));
+    const values = [valueAlong(along, 15, 30)];
+    for (const hour of hours.slice(1)) {
+      along = dragFollow(along, clock(hour));
+      values.push(valueAlong(along, 15, 30));
+    }
+    return values;
+  }
+
+  it.each<[string, number[], number[]]>([
+    [
+      'clockwise past the end and on through the opening',
+      [3, 4, 4.5, 5, 5.5, 6, 6.5, 7, 7.5, 8],
+      [28, 29, 30, 30, 30, 30, 30, 30, 30, 30],
+    ],
+    [
+      'anticlockwise past the start and on through the opening',
+      [9, 8, 7.5, 7, 6.5, 6, 5.5, 5, 4.5, 4],
+      [18, 16, 15, 15, 15, 15, 15, 15, 15, 15],
+    ],
+    ['past the end into the opening and back', [4, 5, 5.5, 5, 4.5, 4, 3], [29, 30, 30, 30, 30, 29, 28]],
+    ['over the top, nothing held', [9, 11, 12, 1, 3], [18, 21, 23, 24, 28]],
+  ])('%s', (_name, hours, values) => {
+    expect(drag(...hours)).toEqual(values);
   });
 });

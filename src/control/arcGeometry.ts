@@ -54,11 +54,41 @@ function fixed(n: number): string {
  * goes to the nearer end, so a drag past either end holds there instead of jumping across.
  */
 export function valueAtPoint(point: Point, min: number, max: number): number {
-  const screen = (Math.atan2(point.y - CENTRE, point.x - CENTRE) * 180) / Math.PI;
-  const angle = mod(screen - 180, 360);
-  let along = mod(angle - START_ANGLE, 360);
+  let along = alongAt(point);
   if (along > SWEEP) along = along < SWEEP + (360 - SWEEP) / 2 ? SWEEP : 0;
-  return Math.round(min + ((max - min) * along) / SWEEP);
+  return valueAlong(along, min, max);
+}
+
+/** Degrees from the start of the arc to the pointer, clockwise, 0 to 360. */
+function alongAt(point: Point): number {
+  const screen = (Math.atan2(point.y - CENTRE, point.x - CENTRE) * 180) / Math.PI;
+  return mod(mod(screen - 180, 360) - START_ANGLE, 360);
+}
+
+/** The whole value at a distance along the arc; beyond either end the value holds at that end. */
+export function valueAlong(along: number, min: number, max: number): number {
+  const held = Math.min(SWEEP, Math.max(0, along));
+  return Math.round(min + ((max - min) * held) / SWEEP);
+}
+
+const OPENING = 360 - SWEEP;
+
+/** Where a drag starts: on the arc, or at the nearer end for a pointer in the opening. */
+export function dragStart(point: Point): number {
+  const along = alongAt(point);
+  if (along <= SWEEP) return along;
+  return along < SWEEP + OPENING / 2 ? SWEEP : 0;
+}
+
+/**
+ * Follows a drag by the smallest turn from where it was, so a pointer carried past an end and
+ * on through the opening keeps pressing on that end instead of reappearing at the other one.
+ * The drag is kept within one opening's width beyond either end: coming back, the handle moves
+ * again as soon as the pointer is over the arc.
+ */
+export function dragFollow(previous: number, point: Point): number {
+  const turn = mod(alongAt(point) - previous + 180, 360) - 180;
+  return Math.min(SWEEP + OPENING, Math.max(-OPENING, previous + turn));
 }
 
 function mod(a: number, n: number): number {

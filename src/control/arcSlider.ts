@@ -16,7 +16,9 @@ import {
   arcPath,
   pointAt,
   progressOf,
-  valueAtPoint,
+  dragFollow,
+  dragStart,
+  valueAlong,
 } from './arcGeometry';
 
 export const ARC_SLIDER_TAG = 'quenvix-arc-slider';
@@ -125,6 +127,8 @@ export class ArcSlider extends HTMLElement {
     tabIndex: null,
   };
   private dragging: number | null = null;
+  /** Degrees along the arc where the drag is, unbounded by the arc's ends: see `dragFollow`. */
+  private dragAlong = 0;
 
   constructor() {
     super();
@@ -335,13 +339,15 @@ export class ArcSlider extends HTMLElement {
     this.dragging = event.pointerId;
     svg.setPointerCapture?.(event.pointerId);
     this.focus({ preventScroll: true });
-    this.move(valueAtPoint(point, this.config.min, this.config.max));
+    this.dragAlong = dragStart(point);
+    this.move(valueAlong(this.dragAlong, this.config.min, this.config.max));
   }
 
   private onPointerMove(event: PointerEvent, svg: SVGSVGElement): void {
     if (this.dragging !== event.pointerId || !this.interactive) return;
     event.preventDefault();
-    this.move(valueAtPoint(this.pointFrom(event, svg), this.config.min, this.config.max));
+    this.dragAlong = dragFollow(this.dragAlong, this.pointFrom(event, svg));
+    this.move(valueAlong(this.dragAlong, this.config.min, this.config.max));
   }
 
   private onPointerEnd(event: PointerEvent, svg: SVGSVGElement, released: boolean): void {

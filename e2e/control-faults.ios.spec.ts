@@ -1,0 +1,3 @@
+import { controlFaultTests } from './controlFaults';
+
+controlFaultTests();
