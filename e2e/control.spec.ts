@@ -741,10 +741,11 @@ test.describe('the control panel on its own', () => {
       sameNodes: true,
       changed: ['text  24.5°C'],
     });
-    // a new mode: the icon's picture and name, the layout code's buttons, nothing rebuilt
+    // a new mode: the chosen mode moves from one button to the other, the icon's picture and
+    // name change, nothing is rebuilt
     const mode = await changes('h.state.acMode = 3; h.panel.renderPanel();');
     expect(mode.sameNodes).toBe(true);
-    expect(mode.changed).toEqual(['img@src', 'img@alt']);
+    expect(mode.changed).toEqual(['button@aria-pressed', 'button@aria-pressed', 'img@src', 'img@alt']);
     await expect(bare(page, root).line.locator('img')).toHaveAttribute('src', /img\/heat_mode\.png$/);
     // a new set point: the arc, the handle, the label and the slider's values; the gradient stays
     const setPoint = await changes('h.state.setTemp = 25; h.panel.renderPanel();');

@@ -60,6 +60,15 @@ const SLOT_NUMBERS: readonly SlotNumber[] = [1, 2, 3, 4, 5];
 const MODE_ICON_SIZE = 16;
 const LEVELS: readonly FanLevel[] = [0, 1, 2, 3];
 
+export const POWER_WORDS = { on: 'On', off: 'Off' } as const;
+
+export const INDICATOR_WORDS: Record<DeviceIndicatorState | 'cloudOffline', string> = {
+  cloudOffline: 'Cloud offline',
+  unreached: 'Unit not reached',
+  refused: 'Unit refused this phone',
+  reached: 'Unit connected',
+};
+
 export interface PanelHandlers {
   back(): void;
   togglePowerSW(): void;
@@ -76,6 +85,12 @@ export class ControlPanel implements EnginePanel, InputPanel {
   private readonly cloud: HTMLImageElement;
   private readonly connected: HTMLImageElement;
   private readonly power: HTMLButtonElement;
+  private readonly powerState: HTMLElement;
+  private readonly linkStatus: HTMLElement;
+  /** What the two indicators say, for the status line a screen reader announces. */
+  private readonly indicatorNotes: { cloud: string; unit: string } = { cloud: '', unit: '' };
+  /** The mode button drawn as chosen; none while the power is off. */
+  private chosenRole: SlotRole | null = null;
   private readonly minus: HTMLButtonElement;
   private readonly plus: HTMLButtonElement;
   private readonly fanButtons: Record<FanLevel, HTMLButtonElement>;
@@ -104,6 +119,8 @@ export class ControlPanel implements EnginePanel, InputPanel {
     this.cloud = this.find('#chkcloud');
     this.connected = this.find('#chkconnected');
     this.power = this.find('[data-action="power"]');
+    this.powerState = this.find('.control-power-state');
+    this.linkStatus = this.find('.control-link-status');
     this.minus = this.find('[data-action="down"]');
     this.plus = this.find('[data-action="up"]');
     this.backButton = this.find('[data-action="back"]');
@@ -281,6 +298,17 @@ export class ControlPanel implements EnginePanel, InputPanel {
     setDisabled(this.fanButtons[0], !layout.auto);
     for (const level of [1, 2, 3] as const) setDisabled(this.fanButtons[level], !layout.lowMediumHigh);
     if (layout.plainFanLabels) this.fanrangestyle(9);
+    // The current mode reads as chosen in the row itself, not only by the icon in the dial.
+    this.chosenRole = isAcModeCode(code) ? modeRole(code) : null;
+    this.markChosenMode();
+  }
+
+  private markChosenMode(): void {
+    for (const button of this.modeButtons) {
+      const role = button.dataset.role as SlotRole;
+      // The fan-speed slot steps the level: it is an action, never a chosen mode.
+      if (role !== 'fanspeed') setAttribute(button, 'aria-pressed', String(role === this.chosenRole));
+    }
   }
 
   fanrangestyle(code: number): void {
@@ -304,6 +332,9 @@ export class ControlPanel implements EnginePanel, InputPanel {
     const on = x === 1;
     if (this.power.classList.contains('is-on') !== on) this.power.classList.toggle('is-on', on);
     setAttribute(this.power, 'aria-pressed', String(on));
+    // In words as well as in colour.
+    const words = on ? POWER_WORDS.on : POWER_WORDS.off;
+    if (this.powerState.textContent !== words) this.powerState.textContent = words;
   }
 
   /**
@@ -344,6 +375,7 @@ export class ControlPanel implements EnginePanel, InputPanel {
       container.replaceChildren(button);
     }
     this.applyBlock();
+    this.markChosenMode();
   }
 
   renderPanel(options?: { dial?: boolean }): void {
@@ -443,14 +475,26 @@ export class ControlPanel implements EnginePanel, InputPanel {
   // ---- indicators ----
 
   setCloudIndicator(offline: boolean): void {
-    setIndicator(this.cloud, offline ? IMAGES.cloudOffline : null, 'Cloud offline');
+    setIndicator(this.cloud, offline ? IMAGES.cloudOffline : null, INDICATOR_WORDS.cloudOffline);
+    this.announce('cloud', offline ? INDICATOR_WORDS.cloudOffline : '');
   }
 
   setDeviceIndicator(state: DeviceIndicatorState): void {
-    if (state === 'unreached') setIndicator(this.connected, IMAGES.unitUnreached, 'Unit not reached');
-    else if (state === 'refused') setIndicator(this.connected, IMAGES.unitRefused, 'Unit refused this phone');
+    if (state === 'unreached') setIndicator(this.connected, IMAGES.unitUnreached, INDICATOR_WORDS.unreached);
+    else if (state === 'refused') setIndicator(this.connected, IMAGES.unitRefused, INDICATOR_WORDS.refused);
     else setIndicator(this.connected, null, '');
     if (this.connected.dataset.state !== state) this.connected.dataset.state = state;
+    this.announce('unit', INDICATOR_WORDS[state]);
+  }
+
+  /**
+   * The pictures say nothing to a screen reader as they change: a polite status line does,
+   * written only when what it says changes.
+   */
+  private announce(which: 'cloud' | 'unit', note: string): void {
+    this.indicatorNotes[which] = note;
+    const text = [this.indicatorNotes.cloud, this.indicatorNotes.unit].filter(Boolean).join('. ');
+    if (this.linkStatus.textContent !== text) this.linkStatus.textContent = text;
   }
 }
 
