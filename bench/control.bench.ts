@@ -142,9 +142,15 @@ async function reportWindow(site: Site, side: Side): Promise<ReportWindow> {
   };
 }
 
-async function tapWindow(site: Site, side: Side, button: string): Promise<number> {
+interface TapWindow {
+  median: number;
+  missed: number;
+}
+
+async function tapWindow(site: Site, side: Side, button: string): Promise<TapWindow> {
   const { page } = side.phone;
   const delays: number[] = [];
+  const missed: number[] = [];
   const arrivals: number[] = [];
   site.broker.events.onPublish = (topic, payload) => {
     if (topic.startsWith(`/query/device/${side.unit.mac}/app/`) && payload.includes(SETTING_COMMAND))
@@ -166,8 +172,9 @@ async function tapWindow(site: Site, side: Side, button: string): Promise<number
         return performance.timeOrigin + (inputs[inputs.length - 1] ?? NaN);
       });
       const arrived = arrivals[before];
-      if (arrived === undefined) throw new Error(`a tap on the ${side.name} page sent nothing`);
-      delays.push(arrived - tapped);
+      // A tap that sends nothing within the wait is a miss, counted as such, not a figure.
+      if (arrived === undefined) missed.push(tap);
+      else delays.push(arrived - tapped);
       // past the write delay, so each tap makes its own frame
       await page.waitForTimeout(800);
     }
@@ -176,7 +183,7 @@ async function tapWindow(site: Site, side: Side, button: string): Promise<number
     await reports;
     site.broker.events.onPublish = undefined;
   }
-  return median(delays);
+  return { median: median(delays), missed: missed.length };
 }
 
 interface DragWindow {
@@ -267,6 +274,8 @@ export default async function run(): Promise<BenchResult[]> {
     ]);
     for (const phone of [app.phone, floor.phone, bare]) await phone.close();
 
+    const missed = (list: TapWindow[] | undefined) =>
+      (list ?? []).reduce((sum, window) => sum + window.missed, 0);
     const reportsOf = (list: ReportWindow[] | undefined) => list ?? [];
     const painted = reportsOf(appReports).reduce((sum, window) => sum + window.painted, 0);
     const sent = reportsOf(appReports).reduce((sum, window) => sum + window.sent, 0);
@@ -319,10 +328,15 @@ export default async function run(): Promise<BenchResult[]> {
       {
         name: 'tap on plus → set-point frame at the broker',
         unit: 'ms',
-        ...stat(appTaps ?? []),
-        baseline: { name: 'bare page: click, 300 ms timer, same client', ...stat(floorTaps ?? []) },
+        ...stat((appTaps ?? []).map((window) => window.median)),
+        baseline: {
+          name: 'bare page: click, 300 ms timer, same client',
+          ...stat((floorTaps ?? []).map((window) => window.median)),
+        },
         goal: { maxRatio: 1.1 },
-        note: `median of ${TAPS} taps per round, reports flowing at ${REPORTS_PER_SECOND}/s`,
+        note:
+          `median of ${TAPS} taps per round, reports flowing at ${REPORTS_PER_SECOND}/s; ` +
+          `taps that sent nothing within 5 s: app ${missed(appTaps)}, floor ${missed(floorTaps)}`,
       },
     ];
   } finally {

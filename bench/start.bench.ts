@@ -108,18 +108,18 @@ export default async function run(): Promise<BenchResult[]> {
       ROUNDS,
       [
         () => startOnce(browser, site, { url: app, seed: two, shown: rowShown }),
-        () => startOnce(browser, site, { url: floor('list-2.html'), shown: rowShown }),
+        () => startOnce(browser, site, { url: floor('list-2.html'), seed: two, shown: rowShown }),
       ],
       { warmUp: true },
     );
     const header: Condition = { kind: 'header', text: TITLE };
     const [appEmpty, floorEmpty] = await alternate(ROUNDS, [
       () => startOnce(browser, site, { url: app, seed: [], shown: header }),
-      () => startOnce(browser, site, { url: floor('list-0.html'), shown: header }),
+      () => startOnce(browser, site, { url: floor('list-0.html'), seed: [], shown: header }),
     ]);
     const [appFifty, floorFifty] = await alternate(ROUNDS, [
       () => startOnce(browser, site, { url: app, seed: fifty, shown: rowShown }),
-      () => startOnce(browser, site, { url: floor('list-50.html'), shown: rowShown }),
+      () => startOnce(browser, site, { url: floor('list-50.html'), seed: fifty, shown: rowShown }),
     ]);
     const [appOpens, floorOpens] = await alternate(ROUNDS, [
       () =>
@@ -129,7 +129,11 @@ export default async function run(): Promise<BenchResult[]> {
           panel: { kind: 'selector', selector: 'quenvix-arc-slider' },
         }),
       () =>
-        opens(browser, site, { url: floor('panel.html'), panel: { kind: 'selector', selector: '#dial' } }),
+        opens(browser, site, {
+          url: floor('panel.html'),
+          seed: two,
+          panel: { kind: 'selector', selector: '#dial' },
+        }),
     ]);
 
     const figure = (
