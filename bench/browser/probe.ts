@@ -128,9 +128,9 @@ export const PROBE = String.raw`
     /** Follows the room figures the reports carry until they are on screen. */
     watchReports() {
       const observed = new Set();
-      const check = (root) => {
-        const text = root === document ? document.body.textContent : root.textContent;
-        for (const match of (text || '').matchAll(/(\d+\.\d)\u00b0/g)) {
+      // Only the changed nodes are read, so the probe costs a page what its own changes cost.
+      const check = (node) => {
+        for (const match of (node.textContent || '').matchAll(/(\d+\.\d)\u00b0/g)) {
           const arrived = arrivals.get(match[1]);
           if (arrived === undefined) continue;
           arrivals.delete(match[1]);
@@ -138,8 +138,8 @@ export const PROBE = String.raw`
         }
       };
       const observer = new MutationObserver((records) => {
-        const touched = new Set(records.map((record) => record.target.getRootNode()));
-        for (const root of touched) check(root);
+        const touched = new Set(records.map((record) => record.target));
+        for (const node of touched) check(node);
       });
       const observeAll = () => {
         for (const root of roots()) {
