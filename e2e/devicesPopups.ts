@@ -4,7 +4,7 @@
  * used once. The wizard's popups get the same check where its tests close them.
  */
 import { test, expect, type Page } from '@playwright/test';
-import { preparePhone } from './lab';
+import { addUnit, preparePhone } from './lab';
 import {
   alert,
   builtCount,
@@ -116,6 +116,22 @@ export function definePopupTests(os: Os): void {
       await choose(page, 'OK');
       await expect(alert(page)).toHaveCount(0);
       await expect(onView(page, 'edit')).toHaveCount(1);
+    });
+
+    test('the control screen: a unit that refuses this phone says so, and OK leads back to the list', async ({
+      page,
+      request,
+    }) => {
+      const unit = await addUnit(request, { name: 'Garage', faults: { refusing: true } });
+      await seed(page, [{ devicename: 'Garage', macaddr: unit.mac, airconnpasswd: unit.password }], os);
+      await rows(page).first().locator('.devices-name').click();
+      await expectScreen(page, 'devices2');
+      await expect(alert(page).locator('.alert-message')).toContainText('refused the device password', {
+        timeout: 10000,
+      });
+      expect(await expectUsablePopup(page, look)).toEqual(['OK']);
+      await choose(page, 'OK');
+      await expectScreen(page, 'list');
     });
 
     test('the list: the kept-aside notice and the could-not-save alert', async ({ page }) => {
