@@ -8,7 +8,6 @@ import { addUnit, preparePhone, setAircon, setFault, unitState, waitForUnit, typ
 
 const SETTING = '0102070700';
 const POWER = '0102010100';
-const READ = '000015';
 
 function commandsTo(state: UnitState, code = SETTING): string[] {
   return state.frames.filter((f) => f.direction === 'in' && f.text.includes(code)).map((f) => f.text);
