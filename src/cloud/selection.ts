@@ -3,6 +3,7 @@
  * in memory only: every run starts with an empty selection.
  */
 import type { DeviceRecord } from '../devices/record';
+import { getPlatform } from '../platform/index';
 import type { DeviceIdentifier } from '../platform/ports';
 
 /** Used when the phone gives no usable identifier, so topics still have a fixed name. */
@@ -67,12 +68,9 @@ export class SelectionContext {
   }
 }
 
-/** The phone's identifier port, reached only when first asked so nothing loads the platform early. */
+/** The phone's identifier port, taken from the platform only when first asked. */
 const platformDeviceId: DeviceIdentifier = {
-  async getId() {
-    const { getPlatform } = await import('../platform/index');
-    return getPlatform().deviceId.getId();
-  },
+  getId: () => getPlatform().deviceId.getId(),
 };
 
 /** The app's one selection context. */

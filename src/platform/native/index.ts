@@ -5,7 +5,6 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Geolocation } from '@capacitor/geolocation';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorWifi, NetworkSecurityType } from '@capgo/capacitor-wifi';
 import { BarcodeFormat, BarcodeScanner as MlkitScanner } from '@capacitor-mlkit/barcode-scanning';
@@ -132,14 +131,18 @@ export function createMlkitScanner(platform: 'android' | 'ios'): BarcodeScanner 
   };
 }
 
+/**
+ * Android's runtime grant of fine location, through the Wi-Fi plugin: its "location" alias is the
+ * fine and coarse pair that Android wants before it names the current network.
+ */
 export function createLocationPermission(): LocationPermission {
   return {
     async check() {
-      const status = await Geolocation.checkPermissions();
+      const status = await CapacitorWifi.checkPermissions();
       return status.location === 'granted';
     },
     async request() {
-      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+      const status = await CapacitorWifi.requestPermissions({ permissions: ['location'] });
       return status.location === 'granted';
     },
   };

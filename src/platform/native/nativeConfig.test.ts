@@ -1,9 +1,11 @@
 /**
  * Reads the committed native projects and the Capacitor config: plain traffic only to the peers
- * that need it, no mixed-content switch, the permissions and usage texts the phone features need,
- * no backup of secrets and no debuggable web content in release builds.
+ * that need it, no mixed-content switch, the permissions and usage texts the phone features need
+ * and no others, the plugins synced into both projects, no backup of secrets and no debuggable
+ * web content in release builds. The native builds need SDKs and download sites this machine
+ * lacks, so these checks stand in for them.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { cleartextHosts } from '../../../brokerPolicy';
@@ -69,6 +71,31 @@ function parsePlist(text: string): PlistValue {
 
 const asDict = (value: PlistValue | undefined) => (value ?? {}) as { [key: string]: PlistValue };
 
+/** The permission names a manifest declares. */
+function permissions(manifest: string): string[] {
+  return [...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map(([, name]) => name!);
+}
+
+const packageJson = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+
+/** The dependencies with native code of their own: Capacitor's own runtime aside, the plugins. */
+const NATIVE_DEPENDENCIES = Object.keys(packageJson.dependencies)
+  .filter((name) => !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name))
+  .filter(
+    (name) =>
+      existsSync(`${repo}node_modules/${name}/android`) || existsSync(`${repo}node_modules/${name}/ios`),
+  )
+  .sort();
+
+/** The plugin projects `cap sync` wrote into the Android settings. */
+const ANDROID_PLUGINS = [
+  ...read('android/capacitor.settings.gradle').matchAll(
+    /project\(':([^']+)'\)\.projectDir = new File\('\.\.\/node_modules\/(.+)\/android'\)/g,
+  ),
+]
+  .filter(([, project]) => project !== 'capacitor-android')
+  .map(([, project, name]) => ({ project: project!, name: name!, dir: `node_modules/${name}/android` }));
+
 describe('Capacitor config', () => {
   it('serves the Android app from http://localhost so that ws:// is not mixed content', () => {
     expect(config.server?.androidScheme).toBe('http');
@@ -126,19 +153,60 @@ describe('Android project', () => {
     }
   });
 
-  it.each([
-    'android.permission.INTERNET',
-    'android.permission.ACCESS_FINE_LOCATION',
-    'android.permission.ACCESS_COARSE_LOCATION',
-    'android.permission.ACCESS_WIFI_STATE',
-    'android.permission.CHANGE_WIFI_STATE',
-    'android.permission.CHANGE_NETWORK_STATE',
-    'android.permission.ACCESS_NETWORK_STATE',
-    'android.permission.CAMERA',
-  ])('asks for %s', (permission) => {
-    expect(manifest).toMatch(
-      new RegExp(`<uses-permission\\s+android:name="${permission.replace(/\./g, '\\.')}"`),
+  it('asks for the permissions the broker link, the Wi-Fi join and the SSID read need, and no others', () => {
+    // Whatever a plugin declares is merged into the app's manifest at build time.
+    const merged = new Set([
+      ...permissions(manifest),
+      ...ANDROID_PLUGINS.flatMap((plugin) => permissions(xml(`${plugin.dir}/src/main/AndroidManifest.xml`))),
+    ]);
+    expect(merged).toEqual(
+      new Set(
+        [
+          'INTERNET',
+          'ACCESS_NETWORK_STATE',
+          'ACCESS_WIFI_STATE',
+          'CHANGE_WIFI_STATE',
+          'CHANGE_NETWORK_STATE',
+          'NEARBY_WIFI_DEVICES',
+          'ACCESS_FINE_LOCATION',
+          'ACCESS_COARSE_LOCATION',
+        ].map((name) => `android.permission.${name}`),
+      ),
     );
+    // The QR code is read by Google Play services' code scanner, which brings its own camera.
+    expect(manifest).not.toMatch(/android\.hardware\.camera/);
+  });
+
+  it('reads the QR code through the system code scanner, which needs no camera permission', () => {
+    expect(read('src/platform/native/index.ts')).not.toMatch(/startScan\(/);
+    expect(manifest).toMatch(
+      /android:name="com\.google\.mlkit\.vision\.DEPENDENCIES"\s+android:value="barcode_ui"/,
+    );
+  });
+
+  it('registers exactly the native plugins among the dependencies, and none pulls in location services', () => {
+    expect(NATIVE_DEPENDENCIES).toEqual(
+      expect.arrayContaining(['@capgo/capacitor-wifi', '@capacitor-mlkit/barcode-scanning']),
+    );
+    expect(NATIVE_DEPENDENCIES).not.toContain('@capacitor/geolocation');
+    expect(ANDROID_PLUGINS.map((plugin) => plugin.name).sort()).toEqual(NATIVE_DEPENDENCIES);
+    const build = read('android/app/capacitor.build.gradle');
+    for (const plugin of ANDROID_PLUGINS)
+      expect(build).toContain(`implementation project(':${plugin.project}')`);
+    expect([...build.matchAll(/implementation project\(/g)]).toHaveLength(ANDROID_PLUGINS.length);
+    for (const plugin of ANDROID_PLUGINS)
+      expect(read(`${plugin.dir}/build.gradle`)).not.toMatch(/play-services-location/);
+  });
+
+  it("carries none of the project template's example code", () => {
+    expect(existsSync(repo + 'android/app/src/test')).toBe(false);
+    expect(existsSync(repo + 'android/app/src/androidTest')).toBe(false);
+    const sources = (dir: string): string[] =>
+      readdirSync(repo + dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? sources(`${dir}/${entry.name}`) : [`${dir}/${entry.name}`],
+      );
+    expect(sources('android/app/src').filter((path) => path.includes('getcapacitor/myapp'))).toEqual([]);
+    expect(read('android/app/build.gradle')).not.toMatch(/junit|espresso|testInstrumentationRunner/);
   });
 
   it('builds release without debuggable web content', () => {
@@ -186,6 +254,30 @@ describe('iOS project', () => {
     expect(configurations).toBeGreaterThan(0);
     expect([...project.matchAll(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)].length).toBe(
       configurations,
+    );
+  });
+
+  it('links exactly the native plugins among the dependencies', () => {
+    const podfile = read('ios/App/Podfile');
+    const pods = [...podfile.matchAll(/pod '[^']+', :path => '\.\.\/\.\.\/node_modules\/([^']+)'/g)].map(
+      ([, path]) => path!,
+    );
+    expect(pods.filter((path) => path !== '@capacitor/ios').sort()).toEqual(NATIVE_DEPENDENCIES);
+  });
+
+  it('runs portrait-only on iPhone and requires no device capability of old 32-bit phones', () => {
+    expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(JSON.stringify(info.UIRequiredDeviceCapabilities ?? [])).not.toContain('armv7');
+  });
+
+  it('keeps every orientation on iPad, which multitasking there requires', () => {
+    expect(new Set(info['UISupportedInterfaceOrientations~ipad'] as string[])).toEqual(
+      new Set([
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+        'UIInterfaceOrientationLandscapeLeft',
+        'UIInterfaceOrientationLandscapeRight',
+      ]),
     );
   });
 
