@@ -346,7 +346,10 @@ export async function create(context: ScreenContext): Promise<ListCtrl> {
   const controller = new ListCtrl(context, store);
   // The rows draw at once; their live lines fill in once this phone's app ID is known.
   void appIdOf(context.platform.deviceId).then((appId) => controller.startLive(appId));
-  void defineLater().catch((error: unknown) => debugLog.warn(`device list: ${String(error)}`));
+  // After the first frame, so that the refresher's code does not compete with the list's first paint.
+  requestAnimationFrame(() => {
+    void defineLater().catch((error: unknown) => debugLog.warn(`device list: ${String(error)}`));
+  });
   const notice = store.takeNotice();
   if (notice) {
     debugLog.warn(`device list: ${notice}`);
