@@ -108,7 +108,7 @@ export async function labUnits(request: APIRequestContext): Promise<StoredUnit[]
   return units;
 }
 
-async function longPressRow(page: Page, index: number): Promise<void> {
+export async function longPressRow(page: Page, index: number): Promise<void> {
   const row = onView(page, 'list').locator('.devices-row').nth(index);
   const box = await row.locator('.devices-name').boundingBox();
   if (!box) throw new Error('row not on screen');
@@ -120,7 +120,7 @@ async function longPressRow(page: Page, index: number): Promise<void> {
 }
 
 /** Opens the control screen of a fresh lab unit and waits for its first report to be drawn. */
-async function controlOf(context: TourContext, options: UnitOptions): Promise<void> {
+export async function controlOf(context: TourContext, options: UnitOptions): Promise<void> {
   const unit = await addUnit(context.request, options);
   await startAt(context);
   await seedList(context.page, [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }]);

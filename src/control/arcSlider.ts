@@ -58,6 +58,8 @@ export interface DialLine {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
+// The ring has a fixed size: the figures inside it grow with the phone's text size only as far
+// as they still fit inside it.
 const STYLE = `
 :host { display: block; position: relative; width: ${BOX}px; height: ${BOX}px; outline: none;
   touch-action: none; user-select: none; -webkit-user-select: none; }
@@ -72,9 +74,9 @@ svg.dial { position: absolute; inset: 0; overflow: visible; }
 .centre { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); width: 190px;
   text-align: center; pointer-events: none; }
 .centre[hidden] { display: none; }
-.label { font-size: 4em; font-weight: 300; color: var(--quenvix-panel-text, #222222); line-height: 1.1; white-space: nowrap; }
+.label { font-size: min(4em, 72px); font-weight: 300; color: var(--quenvix-panel-text, #222222); line-height: 1.1; white-space: nowrap; }
 hr { width: 125px; margin: 4px auto; border: 0; border-top: 1px solid var(--quenvix-panel-rule, #bbbbbb); }
-.line { font-size: 20px; color: var(--quenvix-panel-text, #222222); white-space: nowrap; }
+.line { font-size: min(1.25em, 24px); color: var(--quenvix-panel-text, #222222); white-space: nowrap; }
 .line img { vertical-align: middle; }
 .line svg { width: 18px; height: 18px; vertical-align: -2px; }
 `;

@@ -1,0 +1,3 @@
+import { defineLargeTextTests } from './largeText';
+
+defineLargeTextTests('ios');
