@@ -32,6 +32,8 @@ import type { BenchResult } from './types';
 
 const REPORTS_PER_SECOND = 20;
 const REPORT_SECONDS = 10;
+/** A round's seconds of reports are given in this many slices, the app's and the floor's in turn. */
+const REPORT_SLICES = 5;
 const TAPS = 5;
 const MOVES = 60;
 const MOVE_INTERVAL_MS = 1000 / 60;
@@ -113,33 +115,65 @@ interface ReportWindow {
   workPerReport: number;
 }
 
-async function reportWindow(site: Site, side: Side): Promise<ReportWindow> {
-  const { page, cdp } = side.phone;
+/** Until the page shows reports at all (its link up, its subscription made), then a second to settle. */
+async function startReports(site: Site, side: Side): Promise<void> {
+  const { page } = side.phone;
   const send = reporter(site, side.unit);
   await probe(page)(() => (window as unknown as ProbeWindow).__probe.watchReports());
-  // Until the page shows reports at all (its link up, its subscription made), then settle.
   const deadline = Date.now() + 20000;
   while ((await probe(page)(() => (window as unknown as ProbeWindow).__probe.reportLatencies.length)) === 0) {
     if (Date.now() > deadline) throw new Error(`the ${side.name} page showed no report`);
     await flow(send, 0.25);
   }
   await flow(send, 1);
+}
+
+interface ReportSlice {
+  latencies: number[];
+  sent: number;
+  work: number;
+}
+
+async function reportSlice(site: Site, side: Side, seconds: number): Promise<ReportSlice> {
+  const { page, cdp } = side.phone;
   await page.waitForTimeout(300);
   await probe(page)(() => {
-    (window as unknown as ProbeWindow).__probe.reportLatencies.length = 0;
+    const bench = (window as unknown as ProbeWindow).__probe;
+    bench.reportLatencies.length = 0;
+    bench.reportsSince = performance.now();
   });
   const before = await mainThreadMs(cdp);
-  const sent = await flow(send, REPORT_SECONDS);
+  const sent = await flow(reporter(site, side.unit), seconds);
   await page.waitForTimeout(500);
   const work = (await mainThreadMs(cdp)) - before;
   const latencies = await probe(page)(() => [...(window as unknown as ProbeWindow).__probe.reportLatencies]);
-  return {
+  return { latencies, sent, work };
+}
+
+/**
+ * One round: the app and the floor take turns in short slices, so that both see the machine as it
+ * was at nearly the same moment; each side's figures are over its slices together.
+ */
+async function reportRound(site: Site, sides: readonly Side[], round: number): Promise<ReportWindow[]> {
+  const pooled = sides.map(() => ({ latencies: [] as number[], sent: 0, work: 0 }));
+  for (let slice = 0; slice < REPORT_SLICES; slice += 1) {
+    const order = sides.map((_, index) => index);
+    if ((slice + round) % 2 === 1) order.reverse();
+    for (const index of order) {
+      const result = await reportSlice(site, sides[index] as Side, REPORT_SECONDS / REPORT_SLICES);
+      const into = pooled[index] as (typeof pooled)[number];
+      into.latencies.push(...result.latencies);
+      into.sent += result.sent;
+      into.work += result.work;
+    }
+  }
+  return pooled.map(({ latencies, sent, work }) => ({
     p99: percentile(latencies, 0.99),
     median: median(latencies),
     painted: latencies.length,
     sent,
     workPerReport: work / sent,
-  };
+  }));
 }
 
 interface TapWindow {
@@ -147,10 +181,9 @@ interface TapWindow {
   missed: number;
 }
 
-async function tapWindow(site: Site, side: Side, button: string): Promise<TapWindow> {
+/** One tap with reports flowing to that page: the delay to the frame at the broker, or null for a miss. */
+async function oneTap(site: Site, side: Side, button: string): Promise<number | null> {
   const { page } = side.phone;
-  const delays: number[] = [];
-  const missed: number[] = [];
   const arrivals: number[] = [];
   site.broker.events.onPublish = (topic, payload) => {
     if (topic.startsWith(`/query/device/${side.unit.mac}/app/`) && payload.includes(SETTING_COMMAND))
@@ -159,31 +192,47 @@ async function tapWindow(site: Site, side: Side, button: string): Promise<TapWin
   const send = reporter(site, side.unit);
   let flowing = true;
   const reports = (async () => {
-    while (flowing) await flow(send, 0.5);
+    while (flowing) await flow(send, 0.25);
   })();
   try {
-    for (let tap = 0; tap < TAPS; tap += 1) {
-      const before = arrivals.length;
-      await page.locator(`[aria-label="${button}"]`).first().tap();
-      const deadline = Date.now() + 5000;
-      while (arrivals.length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
-      const tapped = await probe(page)(() => {
-        const { inputs } = (window as unknown as ProbeWindow).__probe;
-        return performance.timeOrigin + (inputs[inputs.length - 1] ?? NaN);
-      });
-      const arrived = arrivals[before];
-      // A tap that sends nothing within the wait is a miss, counted as such, not a figure.
-      if (arrived === undefined) missed.push(tap);
-      else delays.push(arrived - tapped);
-      // past the write delay, so each tap makes its own frame
-      await page.waitForTimeout(800);
-    }
+    await page.waitForTimeout(300);
+    await page.locator(`[aria-label="${button}"]`).first().tap();
+    const deadline = Date.now() + 5000;
+    while (arrivals.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+    const tapped = await probe(page)(() => {
+      const { inputs } = (window as unknown as ProbeWindow).__probe;
+      return performance.timeOrigin + (inputs[inputs.length - 1] ?? NaN);
+    });
+    // past the write delay, so each tap makes its own frame
+    await page.waitForTimeout(800);
+    const arrived = arrivals[0];
+    return arrived === undefined ? null : arrived - tapped;
   } finally {
     flowing = false;
     await reports;
     site.broker.events.onPublish = undefined;
   }
-  return { median: median(delays), missed: missed.length };
+}
+
+/** Taps taken in turn on the app and on the floor; a tap that sends nothing within 5 s is a miss, not a figure. */
+async function tapRound(
+  site: Site,
+  sides: readonly Side[],
+  button: string,
+  round: number,
+): Promise<TapWindow[]> {
+  const delays = sides.map(() => [] as number[]);
+  const missed = sides.map(() => 0);
+  for (let tap = 0; tap < TAPS; tap += 1) {
+    const order = sides.map((_, index) => index);
+    if ((tap + round) % 2 === 1) order.reverse();
+    for (const index of order) {
+      const delay = await oneTap(site, sides[index] as Side, button);
+      if (delay === null) missed[index] = (missed[index] ?? 0) + 1;
+      else delays[index]?.push(delay);
+    }
+  }
+  return sides.map((_, index) => ({ median: median(delays[index] ?? []), missed: missed[index] ?? 0 }));
 }
 
 interface DragWindow {
@@ -254,14 +303,22 @@ export default async function run(): Promise<BenchResult[]> {
     const bare = await newPhone(browser, { origin: site.origin });
     await bare.page.goto(`${site.origin}/__bench/drag.html`);
 
-    const [appReports, floorReports] = await alternate(ROUNDS, [
-      () => reportWindow(site, app),
-      () => reportWindow(site, floor),
-    ]);
-    const [appTaps, floorTaps] = await alternate(ROUNDS, [
-      () => tapWindow(site, app, 'Raise the set point'),
-      () => tapWindow(site, floor, 'Raise the set point'),
-    ]);
+    await startReports(site, app);
+    await startReports(site, floor);
+    const appReports: ReportWindow[] = [];
+    const floorReports: ReportWindow[] = [];
+    const appTaps: TapWindow[] = [];
+    const floorTaps: TapWindow[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const [own, bare] = await reportRound(site, [app, floor], round);
+      appReports.push(own as ReportWindow);
+      floorReports.push(bare as ReportWindow);
+    }
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const [own, bare] = await tapRound(site, [app, floor], 'Raise the set point', round);
+      appTaps.push(own as TapWindow);
+      floorTaps.push(bare as TapWindow);
+    }
 
     const { cx, cy, scale } = await dialBox(app.phone.page);
     // along the ring (radius 110 of 250) from the top to the right; inside the centre's blank disc
@@ -335,7 +392,7 @@ export default async function run(): Promise<BenchResult[]> {
         },
         goal: { maxRatio: 1.1 },
         note:
-          `median of ${TAPS} taps per round, reports flowing at ${REPORTS_PER_SECOND}/s; ` +
+          `median of ${TAPS} taps per round, taken in turn with the floor's, reports flowing at ${REPORTS_PER_SECOND}/s; ` +
           `taps that sent nothing within 5 s: app ${missed(appTaps)}, floor ${missed(floorTaps)}`,
       },
     ];

@@ -91,6 +91,8 @@ export const PROBE = String.raw`
     moves: [],
     reportLatencies: [],
     reportsSeen: 0,
+    /** Reports that reached the page before this time are not counted. */
+    reportsSince: 0,
     shown,
     holds,
     /** The same watch started at document creation, for cold starts. */
@@ -128,13 +130,21 @@ export const PROBE = String.raw`
     /** Follows the room figures the reports carry until they are on screen. */
     watchReports() {
       const observed = new Set();
-      // Only the changed nodes are read, so the probe costs a page what its own changes cost.
+      // Only the changed nodes are read, so the probe costs a page what its own changes cost. A
+      // figure counts once the node that carries it is on screen at a frame: the same figure may
+      // also change somewhere out of sight (another screen kept in the page).
       const check = (node) => {
         for (const match of (node.textContent || '').matchAll(/(\d+\.\d)\u00b0/g)) {
-          const arrived = arrivals.get(match[1]);
+          const figure = match[1];
+          const arrived = arrivals.get(figure);
           if (arrived === undefined) continue;
-          arrivals.delete(match[1]);
-          requestAnimationFrame(() => afterFrame((time) => probe.reportLatencies.push(time - arrived)));
+          requestAnimationFrame(() => {
+            if (arrivals.get(figure) !== arrived) return;
+            const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : node;
+            if (!onScreen(element)) return;
+            arrivals.delete(figure);
+            if (arrived >= probe.reportsSince) afterFrame((time) => probe.reportLatencies.push(time - arrived));
+          });
         }
       };
       const observer = new MutationObserver((records) => {
@@ -202,6 +212,7 @@ export interface ProbeWindow {
     moves: number[];
     reportLatencies: number[];
     reportsSeen: number;
+    reportsSince: number;
     shown(condition: Condition): Promise<number>;
     holds(condition: Condition): boolean;
     watchFromStart(condition: Condition): void;
