@@ -14,14 +14,18 @@ import {
   waitForUnit,
   type LabInfo,
 } from './lab';
+import { setupOutcomeTests } from './setupRuns';
 import {
+  advanceUntil,
   closeDialog,
+  dialogUp,
   expectLook,
   expectNothingBehind,
   expectScreen,
   FINISH_LOOK,
   input,
   onView,
+  progressStep,
   storedDevices,
   tap,
   walk,
@@ -45,6 +49,33 @@ async function walkToJoinStep(page: Page, passphrase: string): Promise<void> {
 let lab: LabInfo;
 test.beforeAll(async ({ request }) => {
   lab = await labInfo(request);
+});
+
+setupOutcomeTests('ios');
+
+test('back on the Wi-Fi screen while joined to the module, its network is not taken for the home one', async ({
+  page,
+  request,
+}) => {
+  const module = await addUnit(request, { configured: false });
+  const phone = await start(page, request, module.mac);
+  await walkToJoinStep(page, lab.homePassphrase);
+  await joinByHand(request, phone, module.ssid, lab.accessPointPassphrase);
+  await tap(page, 'setting31', 'next');
+  await expectScreen(page, 'setting23');
+  await tap(page, 'setting23', 'back');
+  await expectScreen(page, 'setting31');
+  await tap(page, 'setting31', 'back');
+  await expectScreen(page, 'setting22');
+  // The read has come back (the screen is built and the lab answered): the field stays empty.
+  await expect.poll(async () => (await phoneState(request, phone)).ssid).toBe(module.ssid);
+  await page.waitForTimeout(300);
+  await expect(input(page, 'setting22', 'ssid')).toHaveValue('');
+  await input(page, 'setting22', 'passphrase').fill(lab.homePassphrase);
+  await tap(page, 'setting22', 'next');
+  await expectScreen(page, 'setting31');
+  expect(await page.evaluate(() => localStorage.getItem('1_localwifi'))).toBe('');
+  await joinByHand(request, phone, lab.homeSsid, lab.homePassphrase);
 });
 
 test('the pre-joined walk: join the module by hand, then the form goes out once', async ({
@@ -80,11 +111,16 @@ test('the pre-joined walk: join the module by hand, then the form goes out once'
 
   await input(page, 'setting32', 'pin').fill('8642');
   await tap(page, 'setting32', 'finish');
-  await expect(page.locator('.app-busy-shield')).toHaveCount(1);
+  await expect(progressStep(page, 'setting32')).toHaveText('Sending your Wi-Fi settings\u2026');
   await expect.poll(async () => (await phoneState(request, phone)).posts.length).toBe(0);
   await page.clock.fastForward(2000);
+  await expect.poll(async () => (await phoneState(request, phone)).posts.length).toBe(1);
+  // The module closes its network, the phone falls back home, and the unit answers on the broker.
+  await waitForUnit(request, module.mac, (unit) => unit.phase === 'cloud' && unit.link === 'connected');
+  await advanceUntil(page, () => dialogUp(page));
   await closeDialog(page, 'Successful');
   await expectScreen(page, 'list');
+  expect((await phoneState(request, phone)).ssid).toBe(lab.homeSsid);
 
   const posts = (await phoneState(request, phone)).posts;
   expect(posts).toHaveLength(1);

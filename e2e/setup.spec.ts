@@ -16,14 +16,19 @@ import {
   waitForUnit,
   type LabInfo,
 } from './lab';
+import { setupOutcomeTests } from './setupRuns';
 import {
+  advanceUntil,
   closeDialog,
+  dialogUp,
   expectLook,
   expectNothingBehind,
   expectScreen,
   FINISH_LOOK,
   input,
   onView,
+  progressCount,
+  progressStep,
   protectedValue,
   storedDevices,
   tap,
@@ -76,6 +81,8 @@ test.beforeAll(async ({ request }) => {
   lab = await labInfo(request);
 });
 
+setupOutcomeTests('android');
+
 test.describe('a new module on Android', () => {
   test('the whole walk: the module takes the form, joins home, reaches the broker and is listed', async ({
     page,
@@ -93,12 +100,24 @@ test.describe('a new module on Android', () => {
     await expect(input(page, 'setting22', 'ssid')).toHaveCount(0);
     await input(page, 'setting251', 'pin').fill('2468');
     await tap(page, 'setting251', 'finish');
-    await expect(page.locator('.app-busy-shield')).toHaveCount(1);
+    // Every step says what it is doing; Back and Cancel stay on offer.
+    await expect(progressStep(page, 'setting251')).toHaveText('Joining the unit\u2019s network\u2026');
+    await expect(onView(page, 'setting251').locator('[data-action="cancel"]')).toBeVisible();
+    await expect(page.locator('.app-busy-shield')).toHaveCount(0);
 
     await skipSsidConfirmation(page, request, phone);
+    // The form went out; the module joins home, and the phone is brought home too.
+    await waitForUnit(request, module.mac, (state) => state.phase === 'cloud' && state.link === 'connected');
+    await advanceUntil(page, async () => (await progressCount(page, 'setting251').textContent()) !== '');
+    await expect(progressStep(page, 'setting251')).toHaveText('Waiting for the unit to come online\u2026');
+    await expect(progressCount(page, 'setting251')).toHaveText(/^\d{1,2} s left$/);
+    // Nothing is listed before the unit has answered with its new pin.
+    expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
+    await advanceUntil(page, () => dialogUp(page));
     await closeDialog(page, 'Successful');
     await expectScreen(page, 'list');
-    await expect(page.locator('.app-busy-shield')).toHaveCount(0);
+    expect((await phoneState(request, phone)).ssid).toBe(lab.homeSsid);
+    expect((await phoneState(request, phone)).knownNetworks).not.toContain(module.ssid);
 
     const posts = (await phoneState(request, phone)).posts;
     expect(posts).toHaveLength(1);
@@ -141,41 +160,6 @@ test.describe('a new module on Android', () => {
     await expect.poll(async () => (await unitState(request, module.mac)).replies).toBeGreaterThan(0);
   });
 
-  test('a wrong home passphrase: setup reports success, but the module never comes online', async ({
-    page,
-    request,
-  }) => {
-    const module = await addUnit(request, { configured: false });
-    await page.clock.install();
-    const phone = await start(page, request, module.mac);
-    await walkToFinish(page, { passphrase: 'not-the-passphrase' }, 'Study');
-    await input(page, 'setting251', 'pin').fill('1357');
-    await tap(page, 'setting251', 'finish');
-    await skipSsidConfirmation(page, request, phone);
-
-    // The module took the form, so the app can only report that.
-    await closeDialog(page, 'Successful');
-    await expectScreen(page, 'list');
-    expect(await storedDevices(page)).toContainEqual({
-      devicename: 'Study',
-      macaddr: module.mac,
-      airconnpasswd: '1357',
-    });
-
-    // It fails to join, goes back to its factory password and offers its access point again.
-    const state = await waitForUnit(request, module.mac, (unit) => unit.lastJoin !== null);
-    expect(state.lastJoin).toEqual({ essid: lab.homeSsid, joined: false });
-    await waitForUnit(request, module.mac, (unit) => unit.phase === 'accessPoint');
-    expect(await unitHasPassword(request, module.mac, lab.factoryPassword)).toBe(true);
-    expect((await unitState(request, module.mac)).link).not.toBe('connected');
-
-    // Its control screen waits for an answer that never comes and says the unit is not reached.
-    await onView(page, 'list').getByText('Study', { exact: true }).click();
-    await expectScreen(page, 'devices2');
-    await page.clock.fastForward(6000);
-    await expect(onView(page, 'devices2').locator('img[alt="Unit not reached"]')).toBeVisible();
-  });
-
   test("passphrase and network name with & # % + ! ' spaces and accents reach the module intact", async ({
     page,
     request,
@@ -189,11 +173,12 @@ test.describe('a new module on Android', () => {
     await walkToFinish(page, { ssid, passphrase }, 'Grenier');
     await tap(page, 'setting251', 'finish');
     await skipSsidConfirmation(page, request, phone);
-    await closeDialog(page, 'Successful');
 
     // The module joins only with exactly the name and passphrase the lab's network has.
     const state = await waitForUnit(request, module.mac, (unit) => unit.lastJoin !== null);
     expect(state.lastJoin).toEqual({ essid: ssid, joined: true });
+    await advanceUntil(page, () => dialogUp(page));
+    await closeDialog(page, 'Successful');
     // No pin: the module keeps the factory password, and the list records that one.
     expect(await unitHasPassword(request, module.mac, lab.factoryPassword)).toBe(true);
     expect(await storedDevices(page)).toContainEqual({
@@ -203,7 +188,7 @@ test.describe('a new module on Android', () => {
     });
   });
 
-  test('the back key during a run leaves it: the spinner goes, nothing is posted', async ({
+  test('the back key during a run leaves it: nothing is posted and the phone goes home', async ({
     page,
     request,
   }) => {
@@ -212,12 +197,12 @@ test.describe('a new module on Android', () => {
     const phone = await start(page, request, module.mac);
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Attic');
     await tap(page, 'setting251', 'finish');
-    await expect(page.locator('.app-busy-shield')).toHaveCount(1);
+    await expect(progressStep(page, 'setting251')).toBeVisible();
     await expect.poll(async () => (await phoneState(request, phone)).ssid).toBe(module.ssid);
-    // The spinner takes every tap, Back included; the phone's back key still works.
     await page.goBack();
     await expectScreen(page, 'setting24');
-    await expect(page.locator('.app-busy-shield')).toHaveCount(0);
+    await expect.poll(async () => (await phoneState(request, phone)).ssid).toBe(lab.homeSsid);
+    expect((await phoneState(request, phone)).knownNetworks).not.toContain(module.ssid);
     for (let step = 0; step < 15; step += 1) {
       await page.clock.fastForward(2000);
       await page.waitForTimeout(20);
@@ -242,25 +227,6 @@ test.describe('failures the user is told about', () => {
     await closeDialog(page, 'Failed , cannot connect to device.\nPlease check your device and try again.');
     await expectScreen(page, 'setting251');
     expect((await phoneState(request, phone)).posts).toEqual([]);
-  });
-
-  test('a module that refuses the form: three posts, then "Cannot set SSID."', async ({ page, request }) => {
-    // Its password is not the factory one, so its page answers 403 to every post.
-    const module = await addUnit(request, { configured: false, password: '0001' });
-    await page.clock.install();
-    const phone = await start(page, request, module.mac);
-    await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Odd');
-    await tap(page, 'setting251', 'finish');
-    await skipSsidConfirmation(page, request, phone);
-    for (let deadline = 0; deadline < 3; deadline += 1) {
-      await page.clock.fastForward(3000);
-      await page.waitForTimeout(100);
-    }
-    await closeDialog(page, 'Cannot set SSID.\nPlease check your device and try again.');
-    await expectScreen(page, 'setting251');
-    const posts = (await phoneState(request, phone)).posts;
-    expect(posts.map((post) => post.status)).toEqual([403, 403, 403]);
-    expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
   });
 
   test('the phone refuses to add the network: "add network fail!"', async ({ page, request }) => {
@@ -743,7 +709,7 @@ test('in a plain browser, which cannot join a module, New Device says so and sta
       root.remove();
       return { wifi: platform.wifi, alerts, afterNewDevice, opened };
     },
-    ['/src/setup/screens/setting21.ts', '/src/templates/setting21.html?raw', '/src/platform/web/index.ts'],
+    ['/src/setup/kinds/start.ts', '/src/templates/wizardStart.html?raw', '/src/platform/web/index.ts'],
   );
   expect(outcome).toEqual({
     wifi: null,

@@ -42,8 +42,10 @@ export async function closeDialog(
 ): Promise<void> {
   await expect(dialog(page)).toHaveText(expected);
   await expectUsablePopup(page);
-  await page.locator('ion-alert button').filter({ hasText: button }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const shown = page.locator('ion-alert', { has: page.locator('.alert-message', { hasText: expected }) });
+  await shown.locator('button').filter({ hasText: button }).click();
+  // Gone, though another may follow it at once.
+  await expect(shown).toHaveCount(0);
 }
 
 /**
@@ -138,7 +140,10 @@ export async function expectLook(page: Page, state: string, look: ScreenLook): P
     else await expect(element).toHaveAttribute('inputmode', field.inputMode);
   }
 
-  await expect(screen.locator('ion-content ion-button, ion-footer ion-button')).toHaveText(look.buttons);
+  // The Finish screens' Cancel shows only while a run is under way.
+  await expect(screen.locator('ion-content ion-button:visible, ion-footer ion-button:visible')).toHaveText(
+    look.buttons,
+  );
 
   const link = screen.locator('[data-action="manual"]');
   if (look.manualLink) {
@@ -186,5 +191,58 @@ export async function protectedValue(page: Page, key: string): Promise<string | 
       return platform.getPlatform().protectedStorage.get(name);
     },
     ['/src/platform/index.ts', key] as const,
+  );
+}
+
+/** What a Finish screen says while its run is under way ('' when no run is). */
+export function progressStep(page: Page, state: string): Locator {
+  return onView(page, state).locator('[data-progress-step]');
+}
+
+export function progressCount(page: Page, state: string): Locator {
+  return onView(page, state).locator('[data-progress-count]');
+}
+
+/**
+ * Moves the page's clock on in small steps, giving the lab (which runs in real time) its turn
+ * between them, until `done` holds.
+ */
+export async function advanceUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  stepMs = 500,
+  steps = 240,
+): Promise<void> {
+  for (let step = 0; step < steps; step += 1) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs);
+    await page.waitForTimeout(40);
+  }
+  throw new Error('the awaited state never came');
+}
+
+/** Whether a popup or alert is up. */
+export async function dialogUp(page: Page): Promise<boolean> {
+  return (await page.locator('ion-alert').count()) > 0;
+}
+
+/** Whether the app's broker link is up right now. */
+export async function appOnBroker(page: Page): Promise<boolean> {
+  return page.evaluate(async (socketModule) => {
+    const socket = (await import(socketModule)) as { getSocket(): { online: boolean } };
+    return socket.getSocket().online;
+  }, '/src/cloud/socket.ts');
+}
+
+/** Puts a record into the app's own device list, as an earlier setup would have. */
+export async function storeDevice(page: Page, device: StoredDevice): Promise<void> {
+  await page.evaluate(
+    async ([storeModule, record]) => {
+      const store = (await import(storeModule)) as {
+        getStorageService(): Promise<{ add(record: StoredDevice): Promise<boolean> }>;
+      };
+      await (await store.getStorageService()).add(record);
+    },
+    ['/src/devices/store.ts', device] as const,
   );
 }

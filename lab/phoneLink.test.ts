@@ -118,7 +118,7 @@ describe('leaving a network', () => {
 });
 
 describe('a wedged Wi-Fi manager', () => {
-  it('holds every call until the switch is cleared', async () => {
+  it('holds every call while it hangs, and fails them when the switch is cleared', async () => {
     const phones = new PhoneRegistry({
       homeSsid: 'Home',
       homePassphrase: 'home-pass',
@@ -127,12 +127,16 @@ describe('a wedged Wi-Fi manager', () => {
     });
     await phones.wifiAnswers('p1');
     phones.setWifiHangs('p1', true);
-    let answered = false;
-    const call = phones.wifiAnswers('p1').then(() => (answered = true));
+    let settled: string | null = null;
+    const call = phones.wifiAnswers('p1').then(
+      () => (settled = 'answered'),
+      (error: unknown) => (settled = error instanceof WifiError ? 'failed' : 'other'),
+    );
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(answered).toBe(false);
+    expect(settled).toBeNull();
     phones.setWifiHangs('p1', false);
     await call;
-    expect(answered).toBe(true);
+    expect(settled).toBe('failed');
+    await phones.wifiAnswers('p1');
   });
 });

@@ -110,8 +110,8 @@ export class PhoneRegistry {
   }
 
   /**
-   * Resolves when the phone's Wi-Fi manager answers: at once, or — while it hangs — once the
-   * switch is cleared; rejects when it stayed wedged for the limit.
+   * Resolves at once while the phone's Wi-Fi manager works. While it hangs the call is held,
+   * and fails once the switch is cleared or the limit has passed.
    */
   wifiAnswers(id: string): Promise<void> {
     const phone = this.get(id);
@@ -127,7 +127,7 @@ export class PhoneRegistry {
       }, WIFI_HANG_LIMIT_MS);
       const done = (): void => {
         clearTimeout(timer);
-        resolve();
+        reject(new WifiError('the Wi-Fi manager was reset'));
       };
       const list = this.held.get(id) ?? [];
       list.push(done);
@@ -135,6 +135,7 @@ export class PhoneRegistry {
     });
   }
 
+  /** Clearing the switch fails the calls held meanwhile: the wedged manager never did them. */
   setWifiHangs(id: string, hangs: boolean): void {
     this.get(id).wifiHangs = hangs;
     if (!hangs) this.release(id);
@@ -143,7 +144,7 @@ export class PhoneRegistry {
   private release(id: string): void {
     const list = this.held.get(id) ?? [];
     this.held.delete(id);
-    for (const done of list) done();
+    for (const drop of list) drop();
   }
 
   addNetwork(id: string, ssid: string, passphrase: string): void {

@@ -23,6 +23,15 @@ export interface ModuleSettings {
   accessPointPassphrase: string;
   /** Device password a module has before setup; also the new one when no pin is given. */
   factoryDevicePassword: string;
+  /** How long setup waits for a newly set up unit to answer on the broker before it gives up. */
+  onlineWaitSeconds: number;
+}
+
+const DEFAULT_ONLINE_WAIT_SECONDS = 90;
+
+function wholeSeconds(text: string, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,5 +107,9 @@ export function moduleSettings(env: Env = readEnv()): ModuleSettings {
   return {
     accessPointPassphrase: pick(env, 'AP_PASSPHRASE', '8052716394'),
     factoryDevicePassword: pick(env, 'FACTORY_DEVICE_PASSWORD', '7391'),
+    onlineWaitSeconds: wholeSeconds(
+      pick(env, 'ONLINE_WAIT_SECONDS', String(DEFAULT_ONLINE_WAIT_SECONDS)),
+      DEFAULT_ONLINE_WAIT_SECONDS,
+    ),
   };
 }

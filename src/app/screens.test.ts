@@ -15,34 +15,35 @@ const EXPECTED: Array<[StateName, string, string, string | null]> = [
   ['devices2', '/devices2', 'devices2', 'control/controlScreen.ts'],
   ['edit', '/edit', 'edit', 'devices/editScreen.ts'],
   ['qr', '/qr', 'qr', 'devices/qrScreen.ts'],
+  // The wizard's screens: the template and controller of their kind.
   ...(
     [
-      'setting21',
-      'setting201',
-      'setting20',
-      'setting22',
-      'setting23',
-      'setting231',
-      'setting24',
-      'setting241',
-      'setting242',
-      'setting243',
-      'setting25',
-      'setting251',
-      'setting252',
-      'setting253',
-      'setting254',
-      'setting255',
-      'setting256',
-      'setting26',
-      'setting31',
-      'setting32',
+      ['setting21', 'wizardStart', 'start'],
+      ['setting201', 'wizardStep', 'step'],
+      ['setting20', 'wizardBlank', 'blank'],
+      ['setting22', 'wizardHomeWifi', 'homeWifi'],
+      ['setting23', 'wizardName', 'name'],
+      ['setting231', 'wizardName', 'name'],
+      ['setting24', 'wizardScan', 'scan'],
+      ['setting241', 'wizardScan', 'scan'],
+      ['setting242', 'wizardMacEntry', 'macEntry'],
+      ['setting243', 'wizardMacEntry', 'macEntry'],
+      ['setting25', 'wizardFinish', 'finish'],
+      ['setting251', 'wizardFinish', 'finish'],
+      ['setting252', 'wizardFinish', 'finish'],
+      ['setting253', 'wizardFinish', 'finish'],
+      ['setting254', 'wizardFinish', 'finish'],
+      ['setting255', 'wizardFinish', 'finish'],
+      ['setting256', 'wizardFinish', 'finish'],
+      ['setting26', 'wizardTutorial', 'tutorial'],
+      ['setting31', 'wizardStep', 'joinCheck'],
+      ['setting32', 'wizardFinish', 'finish'],
     ] as const
-  ).map((state): [StateName, string, string, string] => [
+  ).map(([state, template, kind]): [StateName, string, string, string] => [
     state,
     `/${state}`,
-    state,
-    `setup/screens/${state}.ts`,
+    template,
+    `setup/kinds/${kind}.ts`,
   ]),
 ];
 
@@ -101,8 +102,17 @@ describe('screen table', () => {
     const loadTemplate = templateLoader(setting20);
     expect(loadModule).not.toBeNull();
     expect(loadTemplate).not.toBeNull();
-    expect(await loadTemplate!()).toContain('Device Setting Step 1');
+    // The blank kind's template: a title the table fills in, and an empty card.
+    expect(await loadTemplate!()).toContain('<ion-card');
     expect(typeof (await loadModule!()).create).toBe('function');
     expect(controllerLoader(screenFor('splash'))).toBeNull();
   });
+
+  it.each(EXPECTED.filter(([, , , module]) => module !== null))(
+    '%s has its controller module and template in the build',
+    (state) => {
+      expect(controllerLoader(screenFor(state))).not.toBeNull();
+      expect(templateLoader(screenFor(state))).not.toBeNull();
+    },
+  );
 });

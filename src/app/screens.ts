@@ -3,6 +3,7 @@
  * templates are found by glob and loaded when their screen first opens, so start-up pays for the
  * first screen alone and a state whose module is not written yet still opens (as a placeholder).
  */
+import { KINDS, WIZARD, WIZARD_STATES } from '../setup/wizardTable';
 import type { ScreenModule, StateName } from './screen';
 
 export interface ScreenEntry {
@@ -15,29 +16,6 @@ export interface ScreenEntry {
   /** Built anew on each opening; only splash is kept. */
   cached: boolean;
 }
-
-const SETUP_STATES = [
-  'setting21',
-  'setting201',
-  'setting20',
-  'setting22',
-  'setting23',
-  'setting231',
-  'setting24',
-  'setting241',
-  'setting242',
-  'setting243',
-  'setting25',
-  'setting251',
-  'setting252',
-  'setting253',
-  'setting254',
-  'setting255',
-  'setting256',
-  'setting26',
-  'setting31',
-  'setting32',
-] as const satisfies readonly StateName[];
 
 function entry(state: StateName, module: string | null, template: string = state): ScreenEntry {
   return {
@@ -55,7 +33,11 @@ export const SCREEN_TABLE: readonly ScreenEntry[] = [
   entry('devices2', 'control/controlScreen.ts'),
   entry('edit', 'devices/editScreen.ts'),
   entry('qr', 'devices/qrScreen.ts'),
-  ...SETUP_STATES.map((state) => entry(state, `setup/screens/${state}.ts`)),
+  // The wizard's screens: each takes the template and controller of its kind.
+  ...WIZARD_STATES.map((state) => {
+    const kind = KINDS[WIZARD[state].kind];
+    return entry(state, kind.module, kind.template);
+  }),
 ];
 
 export const DEFAULT_STATE: StateName = 'list';
@@ -88,7 +70,7 @@ type Loader<T> = () => Promise<T>;
 const controllerModules: Record<string, Loader<ScreenModule>> = {
   ...import.meta.glob<ScreenModule>('../devices/*Screen.ts'),
   ...import.meta.glob<ScreenModule>('../control/controlScreen.ts'),
-  ...import.meta.glob<ScreenModule>(['../setup/screens/*.ts', '!../setup/screens/*.test.ts']),
+  ...import.meta.glob<ScreenModule>(['../setup/kinds/*.ts', '!../setup/kinds/*.test.ts']),
 };
 
 const templates: Record<string, Loader<string>> = import.meta.glob<string>('../templates/*.html', {

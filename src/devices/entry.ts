@@ -4,6 +4,7 @@
  */
 import type { ScreenContext } from '../app/screen';
 import { inputMacaccressCap, inputPasswd } from './inputFilters';
+import { isModuleMac } from './mac';
 import type { DeviceRecord } from './record';
 
 export const ENTRY_TEXT = {
@@ -14,7 +15,6 @@ export const ENTRY_TEXT = {
   ok: 'Ok',
 } as const;
 
-const MAC = /^[0-9A-Fa-f]{12}$/;
 const PASSWORD = /^[0-9]{4}$/;
 
 /**
@@ -25,7 +25,7 @@ const PASSWORD = /^[0-9]{4}$/;
 export function checkEntry(name: string, mac: string, password: string): string | null {
   if (name === '' || mac === '' || password === '') return ENTRY_TEXT.empty;
   if (mac.length !== 12 || password.length !== 4) return ENTRY_TEXT.format;
-  if (!MAC.test(mac) || !PASSWORD.test(password)) return ENTRY_TEXT.format;
+  if (!isModuleMac(mac) || !PASSWORD.test(password)) return ENTRY_TEXT.format;
   return null;
 }
 

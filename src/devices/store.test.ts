@@ -36,6 +36,25 @@ describe('a first start', () => {
   });
 });
 
+describe('a unit set up again', () => {
+  it.each<[string, { airconnpasswd: string; devicename?: string }, string]>([
+    ['with a name: name and password change', { airconnpasswd: '2222', devicename: 'Den' }, 'Den'],
+    ['without one: the password alone', { airconnpasswd: '2222' }, 'Living room'],
+  ])('%s, in place, for every record of the MAC, and survive a restart', async (_what, changes, name) => {
+    const { p, store } = await filled([LIVING, BEDROOM, { ...LIVING, devicename: 'Twin' }]);
+    const first = store.getAll()[0];
+    expect(await store.updateByMac(LIVING.macaddr, changes)).toBe(true);
+    expect(store.getAll()[0]).toBe(first);
+    const expected = [
+      { devicename: name, macaddr: LIVING.macaddr, airconnpasswd: '2222' },
+      BEDROOM,
+      { devicename: changes.devicename ?? 'Twin', macaddr: LIVING.macaddr, airconnpasswd: '2222' },
+    ];
+    expect(store.getAll()).toEqual(expected);
+    expect((await open(p)).getAll()).toEqual(expected);
+  });
+});
+
 describe('add and the live list', () => {
   it('appends in order, keeps duplicates, writes through and survives a restart', async () => {
     const p = ports();

@@ -146,6 +146,19 @@ export class StorageService {
     return this.writeThrough();
   }
 
+  /**
+   * Gives every record of the MAC the new password, and the new name when one is given, in
+   * place: a unit set up again keeps its place in the list, and a selection of it stays valid.
+   */
+  updateByMac(mac: string, changes: { airconnpasswd: string; devicename?: string }): Promise<boolean> {
+    for (const record of this.list) {
+      if (record.macaddr !== mac) continue;
+      record.airconnpasswd = changes.airconnpasswd;
+      if (changes.devicename !== undefined) record.devicename = changes.devicename;
+    }
+    return this.writeThrough();
+  }
+
   /** Exact comparison, case included: MACs are stored in upper case. */
   containsMac(mac: string): boolean {
     return this.list.some((record) => record.macaddr === mac);

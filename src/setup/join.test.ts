@@ -1,11 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JoinProcedure, MODULE_CONFIG_URL, TEXT, type JoinMode } from './join';
+import { queryTopic, responseTopic } from '../cloud/topics';
+import { buildReadFrame, buildReply } from '../protocol';
+import { JoinProcedure, MODULE_CONFIG_URL, TEXT, WIFI_LIMIT_MS, type JoinMode } from './join';
 import { SetupRecordStore } from './record';
-import { FakeHttp, FakeWifi, MemoryRegistry, MemoryStorage, RecordingUi } from './testing';
+import {
+  FakeCloud,
+  FakeHttp,
+  FakeWifi,
+  MemoryRegistry,
+  MemoryStorage,
+  RecordingProgress,
+  RecordingUi,
+} from './testing';
 
 const MAC = '18FE34DAF3EF';
 const SSID = 'aircon___DAF3EF';
-const SETTINGS = { accessPointPassphrase: '8052716394', factoryDevicePassword: '7391' };
+const APP_ID = 'A1B2C3D4E5F6';
+const SETTINGS = {
+  accessPointPassphrase: '8052716394',
+  factoryDevicePassword: '7391',
+  onlineWaitSeconds: 90,
+};
+const RESPONSE = responseTopic(APP_ID, MAC);
+/** A status report as the unit sends it, with the password digits it was asked with. */
+const report = (pin: string) => `[${MAC}${pin}0000000000000001000314000001FA000000000000000000013C64]`;
 
 interface Rig {
   procedure: JoinProcedure;
@@ -13,6 +31,8 @@ interface Rig {
   http: FakeHttp;
   ui: RecordingUi;
   registry: MemoryRegistry;
+  cloud: FakeCloud;
+  progress: RecordingProgress;
   storage: MemoryStorage;
   protectedStorage: MemoryStorage;
   showList: ReturnType<typeof vi.fn>;
@@ -32,6 +52,8 @@ async function rig(
   const http = new FakeHttp();
   const ui = new RecordingUi();
   const registry = new MemoryRegistry();
+  const cloud = new FakeCloud();
+  const progress = new RecordingProgress();
   const showList = vi.fn();
   const procedure = new JoinProcedure(mode, {
     wifi,
@@ -39,14 +61,26 @@ async function rig(
     record,
     registry,
     ui,
+    cloud,
+    appId: async () => APP_ID,
+    progress,
     showList,
     settings: SETTINGS,
   });
-  return { procedure, wifi, http, ui, registry, storage, protectedStorage, showList };
+  return { procedure, wifi, http, ui, registry, cloud, progress, storage, protectedStorage, showList };
 }
 
 const field = (fields: ReadonlyArray<readonly [string, string]>, name: string) =>
   fields.find(([key]) => key === name)?.[1];
+
+/** Auto-join up to the module taking the form, 12 s after the Finish tap. */
+async function formTaken(r: Rig, pin = '2580'): Promise<void> {
+  r.wifi.ssidAnswers = [SSID];
+  await r.procedure.finish(pin);
+  await vi.advanceTimersByTimeAsync(12000);
+  r.http.posts[0]?.reply(200);
+  await vi.advanceTimersByTimeAsync(0);
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -60,53 +94,176 @@ describe('auto-join', () => {
   it.each([
     ['as Android reports it, in quotes', `"${SSID}"`],
     ['without quotes', SSID],
-  ])('posts the form on the sixth matching read, SSID %s, then records the unit', async (_how, reported) => {
-    const { procedure, wifi, http, ui, registry, showList } = await rig('auto-join');
-    wifi.ssidAnswers = [reported];
+  ])(
+    'posts on the sixth matching read (SSID %s), leaves the module, and lists the unit once it answers with its new pin',
+    async (_how, reported) => {
+      const r = await rig('auto-join');
+      const { procedure, wifi, http, ui, registry, cloud, progress, showList } = r;
+      wifi.ssidAnswers = [reported];
 
-    await procedure.finish('2580');
+      await procedure.finish('2580');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(wifi.calls.slice(0, 2)).toEqual([
+        { at: 0, op: 'addNetwork', args: [SSID, '8052716394', 'WPA'] },
+        { at: 0, op: 'connect', args: [SSID] },
+      ]);
+      expect(progress.current).toBe('joining');
+      expect(procedure.running).toBe(true);
+
+      await vi.advanceTimersByTimeAsync(11999);
+      expect(wifi.times('getCurrentSSID')).toEqual([2000, 4000, 6000, 8000, 10000]);
+      expect(http.posts).toHaveLength(0);
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(http.posts.map((post) => [post.at, post.url])).toEqual([[12000, MODULE_CONFIG_URL]]);
+      expect(http.posts[0]?.fields).toEqual([
+        ['essid', 'HomeNet'],
+        ['passwd', 'home pass'],
+        ['od_passwd', '7391'],
+        ['nd_passwd', '2580'],
+        ['useSSID2', 'off'],
+        ['essid2', '123456789'],
+        ['sta-mode', 'dhcp'],
+        ['sta-ip', '192.168.1.1'],
+        ['sta-mask', '255.255.255.0'],
+        ['sta-gw', '192.168.1.1'],
+      ]);
+      expect(progress.current).toBe('sending');
+
+      http.posts[0]?.reply(200);
+      await vi.advanceTimersByTimeAsync(0);
+      // The reply proves nothing yet: the phone leaves the module and asks the unit over the broker.
+      expect(wifi.calls.filter((call) => call.op === 'disconnect')).toEqual([
+        { at: 12000, op: 'disconnect', args: [SSID] },
+      ]);
+      expect(registry.list).toEqual([]);
+      expect(ui.popups).toEqual([]);
+      expect(cloud.subscribed).toEqual(new Set([RESPONSE]));
+      expect(progress.shown.at(-1)).toMatchObject({ step: 'online', secondsLeft: 90 });
+
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(cloud.published).toEqual(
+        [12000, 15000, 18000].map((at) => ({
+          at,
+          topic: queryTopic(MAC, APP_ID),
+          payload: buildReadFrame(MAC + '2580'),
+        })),
+      );
+      expect(progress.shown.at(-1)).toMatchObject({ step: 'online', secondsLeft: 84 });
+
+      cloud.deliver(RESPONSE, report('2580'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(registry.list).toEqual([{ devicename: 'Living room', macaddr: MAC, airconnpasswd: '2580' }]);
+      expect(ui.popups.map((popup) => [popup.message, popup.buttons.map((button) => button.style)])).toEqual([
+        ['Successful', ['positive']],
+      ]);
+      expect(progress.steps).toEqual(['joining', 'sending', 'leaving', 'online', null]);
+      expect(procedure.running).toBe(false);
+      expect(cloud.subscribed.size).toBe(0);
+      expect(showList).not.toHaveBeenCalled();
+      ui.tap(ui.popups[0], 'Ok');
+      expect(showList).toHaveBeenCalledTimes(1);
+
+      // Nothing of the run fires later: no read, no post, no second popup.
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(cloud.published).toHaveLength(3);
+      expect(http.posts).toHaveLength(1);
+      expect(ui.alerts).toEqual([]);
+      expect(ui.popups).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['a reply to the factory password', RESPONSE, buildReply(MAC + '0000', '0303') ?? ''],
+    ['a broadcast of the unit', `/broadcast/device/${MAC}`, report('2580')],
+    ['a report to another phone', responseTopic('FFEEDDCCBBAA', MAC), report('2580')],
+    ['a report of another unit', responseTopic(APP_ID, '18FE34000000'), report('2580')],
+  ])('does not take %s for the unit being online', async (_what, topic, payload) => {
+    const r = await rig('auto-join');
+    await formTaken(r);
+    r.cloud.deliver(topic, payload);
     await vi.advanceTimersByTimeAsync(0);
-    expect(wifi.calls.slice(0, 2)).toEqual([
-      { at: 0, op: 'addNetwork', args: [SSID, '8052716394', 'WPA'] },
-      { at: 0, op: 'connect', args: [SSID] },
-    ]);
-    expect(ui.busyShown).toBe(true);
+    expect(r.registry.list).toEqual([]);
+    expect(r.procedure.running).toBe(true);
+    expect(r.progress.current).toBe('online');
+  });
 
-    await vi.advanceTimersByTimeAsync(11999);
-    expect(wifi.times('getCurrentSSID')).toEqual([2000, 4000, 6000, 8000, 10000]);
-    expect(http.posts).toHaveLength(0);
+  it('a unit that never answers: after 90 s it says why, stores nothing, and offers to try again', async () => {
+    const r = await rig('auto-join');
+    await formTaken(r);
+    await vi.advanceTimersByTimeAsync(89999);
+    expect(r.progress.shown.at(-1)).toMatchObject({ step: 'online', secondsLeft: 1 });
+    expect(r.ui.popups).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(1);
-    expect(http.posts.map((post) => [post.at, post.url])).toEqual([[12000, MODULE_CONFIG_URL]]);
-    expect(http.posts[0]?.fields).toEqual([
-      ['essid', 'HomeNet'],
-      ['passwd', 'home pass'],
-      ['od_passwd', '7391'],
-      ['nd_passwd', '2580'],
-      ['useSSID2', 'off'],
-      ['essid2', '123456789'],
-      ['sta-mode', 'dhcp'],
-      ['sta-ip', '192.168.1.1'],
-      ['sta-mask', '255.255.255.0'],
-      ['sta-gw', '192.168.1.1'],
+    expect(r.ui.popups.map((popup) => popup.message)).toEqual([
+      'The unit did not come online within 90 seconds.\nMost likely the home Wi-Fi name or password is wrong: the unit has gone back to setup mode. Check them and try again.',
     ]);
-    expect(ui.busyEvents).toEqual(['show']);
+    expect(r.registry.list).toEqual([]);
+    expect(r.cloud.subscribed.size).toBe(0);
+    expect(r.progress.current).toBeNull();
+    expect(r.procedure.running).toBe(false);
+    const reads = r.cloud.published.length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(r.cloud.published).toHaveLength(reads);
 
-    http.posts[0]?.reply(200);
+    // A late answer is too late: the run is over.
+    r.cloud.deliver(RESPONSE, report('2580'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(ui.busyEvents).toEqual(['show', 'hide']);
-    expect(registry.list).toEqual([{ devicename: 'Living room', macaddr: MAC, airconnpasswd: '2580' }]);
-    expect(ui.popups.map((popup) => [popup.message, popup.buttons[0]?.style])).toEqual([
-      ['Successful', 'positive'],
-    ]);
-    expect(showList).not.toHaveBeenCalled();
-    ui.tap(ui.popups[0], 'Ok');
-    expect(showList).toHaveBeenCalledTimes(1);
+    expect(r.registry.list).toEqual([]);
 
-    // The deadline of the answered post must not fire later.
-    await vi.advanceTimersByTimeAsync(20000);
-    expect(http.posts).toHaveLength(1);
-    expect(ui.alerts).toEqual([]);
+    // "Try again" runs Finish anew with the same pin.
+    r.ui.tap(r.ui.popups[0], 'Try again');
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(r.wifi.times('addNetwork')).toEqual([0, 132000]);
+    expect(field(r.http.posts.at(-1)!.fields, 'nd_passwd')).toBe('2580');
+  });
+
+  it.each([
+    [
+      'a name given: the name and the pin',
+      'Hall',
+      { devicename: 'Hall', airconnpasswd: '2222' },
+      TEXT.updatedPinAndName,
+    ],
+    ['no name given: the pin alone', '', { devicename: 'Old name', airconnpasswd: '2222' }, TEXT.updatedPin],
+  ])(
+    'a unit already on the list gets, with %s, in its place, and is told so',
+    async (_what, name, updated, note) => {
+      const r = await rig('auto-join', { name });
+      r.registry.list.push(
+        { devicename: 'Old name', macaddr: MAC, airconnpasswd: '1111' },
+        { devicename: 'Other', macaddr: '18FE34A1B2C3', airconnpasswd: '4321' },
+      );
+      await formTaken(r, '2222');
+      r.cloud.deliver(RESPONSE, report('2222'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.registry.list).toEqual([
+        { macaddr: MAC, ...updated },
+        { devicename: 'Other', macaddr: '18FE34A1B2C3', airconnpasswd: '4321' },
+      ]);
+      expect(r.ui.popups.map((popup) => popup.message)).toEqual([`Successful\n${note}`]);
+    },
+  );
+
+  it.each([403, 400])('a form refused with %i ends the run at once and stores nothing', async (status) => {
+    const r = await rig('auto-join');
+    r.wifi.ssidAnswers = [SSID];
+    await r.procedure.finish('2580');
+    await vi.advanceTimersByTimeAsync(12000);
+    r.http.posts[0]?.reply(status);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.ui.popups.map((popup) => [popup.message, popup.buttons.map((button) => button.text)])).toEqual([
+      [
+        `Cannot set SSID.\nThe unit refused the settings (error ${status}): it may not be in setup mode. Reset it to setup mode and try again.`,
+        ['Ok', 'Try again'],
+      ],
+    ]);
+    expect(r.wifi.times('disconnect')).toEqual([12000]);
+    expect(r.registry.list).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(r.http.posts).toHaveLength(1);
+    expect(r.cloud.published).toEqual([]);
   });
 
   it.each([5, 6])(
@@ -137,7 +294,7 @@ describe('auto-join', () => {
     },
   );
 
-  it('gives up after three connect errors, waiting 2000 ms twice', async () => {
+  it('gives up after three connect errors, waiting 2000 ms twice, and brings the phone home', async () => {
     const { procedure, wifi, http, ui } = await rig('auto-join');
     wifi.connectAnswers = [new Error('timeout')];
 
@@ -148,13 +305,14 @@ describe('auto-join', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     expect(wifi.times('addNetwork')).toEqual([0, 2000, 4000]);
+    expect(wifi.times('disconnect')).toEqual([4000]);
     expect(ui.alerts).toEqual([
       { at: 4000, message: 'Failed , cannot connect to device.\nPlease check your device and try again.' },
     ]);
-    expect(ui.busyShown).toBe(false);
+    expect(procedure.running).toBe(false);
 
     await vi.advanceTimersByTimeAsync(60000);
-    expect(wifi.calls).toHaveLength(6);
+    expect(wifi.calls).toHaveLength(7);
     expect(http.posts).toHaveLength(0);
   });
 
@@ -176,7 +334,6 @@ describe('auto-join', () => {
       { at: 6000, message: 'Failed , cannot connect to device.\nPlease check your device and try again.' },
     ]);
     await vi.advanceTimersByTimeAsync(60000);
-    expect(wifi.calls).toHaveLength(7);
     expect(http.posts).toHaveLength(0);
   });
 
@@ -193,14 +350,15 @@ describe('auto-join', () => {
     expect(ui.alerts).toEqual([
       { at: 21000, message: 'Cannot set SSID.\nPlease check your device and try again.' },
     ]);
-    expect(ui.busyShown).toBe(false);
+    expect(wifi.times('disconnect')).toEqual([21000]);
+    expect(procedure.running).toBe(false);
     expect(registry.list).toEqual([]);
     await vi.advanceTimersByTimeAsync(60000);
     expect(http.posts).toHaveLength(3);
   });
 
   it.each([
-    ['an error status', (post: { reply(status: number): void }) => post.reply(500)],
+    ['a server error', (post: { reply(status: number): void }) => post.reply(500)],
     ['a dropped request', (post: { drop(): void }) => post.drop()],
   ])('takes %s as no reply and posts again at the deadline', async (_what, fault) => {
     const { procedure, wifi, http, ui } = await rig('auto-join');
@@ -215,8 +373,8 @@ describe('auto-join', () => {
     expect(http.posts).toHaveLength(2);
   });
 
-  it('completes on a late reply after a second post, and a second reply stores nothing new', async () => {
-    const { procedure, wifi, http, ui, registry } = await rig('auto-join');
+  it('goes on with a late reply to the first post after the second was sent; a second reply changes nothing', async () => {
+    const { procedure, wifi, http, ui, registry, cloud } = await rig('auto-join');
     wifi.ssidAnswers = [SSID];
 
     await procedure.finish('2580');
@@ -227,63 +385,44 @@ describe('auto-join', () => {
     await vi.advanceTimersByTimeAsync(0);
     http.posts[1]?.reply(200);
     await vi.advanceTimersByTimeAsync(0);
+    expect(wifi.times('disconnect')).toHaveLength(1);
+    cloud.deliver(RESPONSE, report('2580'));
+    await vi.advanceTimersByTimeAsync(0);
 
-    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful', 'Successful']);
+    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
     expect(registry.list).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60000);
     expect(http.posts).toHaveLength(2);
     expect(ui.alerts).toEqual([]);
-    expect(ui.busyEvents).toEqual(['show', 'hide']);
   });
 
-  it('sends the factory password twice when the pin is left empty, and stores it', async () => {
-    const { procedure, wifi, http, registry, protectedStorage, storage } = await rig('auto-join');
-    wifi.ssidAnswers = [SSID];
-
-    await procedure.finish('');
-    await vi.advanceTimersByTimeAsync(12000);
-    const fields = http.posts[0]!.fields;
+  it('sends the factory password twice when the pin is left empty, and stores it once the unit answers with it', async () => {
+    const r = await rig('auto-join');
+    await formTaken(r, '');
+    const fields = r.http.posts[0]!.fields;
     expect([field(fields, 'od_passwd'), field(fields, 'nd_passwd')]).toEqual(['7391', '7391']);
-    expect(protectedStorage.values.get('6_secutitypin')).toBe('7391');
-    expect(storage.values.has('6_secutitypin')).toBe(false);
+    expect(r.protectedStorage.values.get('6_secutitypin')).toBe('7391');
+    expect(r.storage.values.has('6_secutitypin')).toBe(false);
 
-    http.posts[0]?.reply(200);
+    r.cloud.deliver(RESPONSE, report('7391'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(registry.list[0]?.airconnpasswd).toBe('7391');
+    expect(r.registry.list[0]?.airconnpasswd).toBe('7391');
   });
 
   it('posts empty home network fields as empty and names an unnamed unit "Device"', async () => {
-    const { procedure, wifi, http, registry } = await rig('auto-join', {
-      ssid: '',
-      passphrase: '',
-      name: '',
-    });
-    wifi.ssidAnswers = [SSID];
-    await procedure.finish('2580');
-    await vi.advanceTimersByTimeAsync(12000);
-    const fields = http.posts[0]!.fields;
+    const r = await rig('auto-join', { ssid: '', passphrase: '', name: '' });
+    await formTaken(r);
+    const fields = r.http.posts[0]!.fields;
     expect([field(fields, 'essid'), field(fields, 'passwd')]).toEqual(['', '']);
-    http.posts[0]?.reply(204);
+    r.cloud.deliver(RESPONSE, report('2580'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(registry.list).toEqual([{ devicename: 'Device', macaddr: MAC, airconnpasswd: '2580' }]);
-  });
-
-  it('configures a unit already in the list without touching its record', async () => {
-    const { procedure, wifi, http, ui, registry } = await rig('auto-join');
-    registry.list.push({ devicename: 'Old name', macaddr: MAC, airconnpasswd: '1111' });
-    wifi.ssidAnswers = [SSID];
-    await procedure.finish('2580');
-    await vi.advanceTimersByTimeAsync(12000);
-    http.posts[0]?.reply(200);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(registry.list).toEqual([{ devicename: 'Old name', macaddr: MAC, airconnpasswd: '1111' }]);
-    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
+    expect(r.registry.list).toEqual([{ devicename: 'Device', macaddr: MAC, airconnpasswd: '2580' }]);
   });
 
   it.each([
-    ['the network cannot be added', 'add', 'add network fail!', 0],
-    ['the current SSID cannot be read', 'ssid', 'Failed Location services are off', 2000],
-  ] as const)('ends the run when %s', async (_what, fault, message, at) => {
+    ['the network cannot be added', 'add', 'add network fail!', 0, []],
+    ['the current SSID cannot be read', 'ssid', 'Failed Location services are off', 2000, [2000]],
+  ] as const)('ends the run when %s', async (_what, fault, message, at, leaves) => {
     const { procedure, wifi, ui } = await rig('auto-join');
     if (fault === 'add') wifi.addAnswers = [new Error('refused')];
     else wifi.ssidAnswers = [new Error('Location services are off')];
@@ -291,8 +430,100 @@ describe('auto-join', () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(ui.alerts).toEqual([{ at, message }]);
     expect(wifi.times('addNetwork')).toEqual([0]);
-    expect(ui.busyShown).toBe(false);
+    expect(wifi.times('disconnect')).toEqual(leaves);
     expect(procedure.running).toBe(false);
+  });
+
+  it.each([
+    ['adding the network', 'addAnswers', WIFI_LIMIT_MS.addNetwork, 'joining the unit\u2019s network', false],
+    ['joining it', 'connectAnswers', WIFI_LIMIT_MS.connect, 'joining the unit\u2019s network', true],
+    [
+      'reading the SSID',
+      'ssidAnswers',
+      2000 + WIFI_LIMIT_MS.getCurrentSSID,
+      'joining the unit\u2019s network',
+      true,
+    ],
+  ] as const)(
+    'a Wi-Fi manager that never answers %s: the run ends at its limit and says so',
+    async (_what, answers, limit, step, leaves) => {
+      const { procedure, wifi, ui, http, progress } = await rig('auto-join');
+      wifi[answers] = ['never'];
+      await procedure.finish('2580');
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(procedure.running).toBe(true);
+      expect(ui.popups).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ui.popups.map((popup) => popup.message)).toEqual([
+        `The phone\u2019s Wi-Fi did not answer while ${step}.\nPlease check that Wi-Fi is on and try again.`,
+      ]);
+      expect(wifi.times('disconnect')).toEqual(leaves ? [limit] : []);
+      expect(procedure.running).toBe(false);
+      expect(progress.current).toBeNull();
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(http.posts).toEqual([]);
+    },
+  );
+
+  it('a phone that cannot leave the module network is sent to its Settings before the outcome', async () => {
+    const r = await rig('auto-join');
+    r.wifi.connectAnswers = [new Error('x')];
+    r.wifi.disconnectAnswers = [new Error('not allowed')];
+    r.wifi.ssidAnswers = [SSID];
+    await r.procedure.finish('2580');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.ui.alerts.map((alert) => alert.message)).toEqual([
+      `The phone is still on the unit\u2019s Wi-Fi network ${SSID}.\nPlease switch back to your home Wi-Fi in Settings.`,
+      TEXT.cannotConnect,
+    ]);
+  });
+
+  it('says nothing of Settings when the phone is home although it could not be asked to leave', async () => {
+    const r = await rig('auto-join');
+    r.wifi.connectAnswers = [new Error('x')];
+    r.wifi.disconnectAnswers = [new Error('not allowed')];
+    r.wifi.ssidAnswers = ['"HomeNet"'];
+    await r.procedure.finish('2580');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.ui.alerts.map((alert) => alert.message)).toEqual([TEXT.cannotConnect]);
+  });
+
+  describe('cancel and leaving the screen', () => {
+    it.each([
+      ['Cancel', (procedure: JoinProcedure) => procedure.cancel()],
+      ['leaving the screen', (procedure: JoinProcedure) => procedure.leave()],
+    ])('%s while the SSID is read: nothing more is sent and the phone goes home', async (_what, stop) => {
+      const { procedure, wifi, ui, http, progress } = await rig('auto-join');
+      wifi.ssidAnswers = [SSID];
+      await procedure.finish('2580');
+      await vi.advanceTimersByTimeAsync(5000);
+      stop(procedure);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(wifi.times('disconnect')).toEqual([5000]);
+      expect(progress.current).toBeNull();
+      expect(procedure.running).toBe(false);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(wifi.times('getCurrentSSID')).toEqual([2000, 4000]);
+      expect(http.posts).toHaveLength(0);
+      expect(ui.alerts).toEqual([]);
+      expect(ui.popups).toEqual([]);
+    });
+
+    it('Cancel while waiting for the unit: no more reads, and a late answer stores nothing', async () => {
+      const r = await rig('auto-join');
+      await formTaken(r);
+      await vi.advanceTimersByTimeAsync(4000);
+      r.procedure.cancel();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.cloud.subscribed.size).toBe(0);
+      const reads = r.cloud.published.length;
+      r.cloud.deliver(RESPONSE, report('2580'));
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(r.cloud.published).toHaveLength(reads);
+      expect(r.registry.list).toEqual([]);
+      expect(r.ui.popups).toEqual([]);
+      expect(r.procedure.running).toBe(false);
+    });
   });
 
   it('reads again after "<unknown ssid>" without using an attempt', async () => {
@@ -316,19 +547,6 @@ describe('auto-join', () => {
     expect(wifi.times('addNetwork')).toEqual([0, 14000]);
   });
 
-  it('stops reading when the screen is left, and ignores a connect that completes afterwards', async () => {
-    const { procedure, wifi, ui, http } = await rig('auto-join');
-    wifi.ssidAnswers = [SSID];
-    await procedure.finish('2580');
-    await vi.advanceTimersByTimeAsync(5000);
-    procedure.leave();
-    expect(ui.busyShown).toBe(false);
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(wifi.times('getCurrentSSID')).toEqual([2000, 4000]);
-    expect(http.posts).toHaveLength(0);
-    expect(ui.alerts).toEqual([]);
-  });
-
   it('can be run again after a failure', async () => {
     const { procedure, wifi, http } = await rig('auto-join');
     wifi.connectAnswers = [new Error('x'), new Error('x'), new Error('x'), undefined];
@@ -343,25 +561,53 @@ describe('auto-join', () => {
 });
 
 describe('pre-joined', () => {
-  it('posts once 2000 ms after the SSID test and reports success without awaiting a reply', async () => {
-    const { procedure, wifi, http, ui, registry, showList } = await rig('pre-joined');
-    wifi.ssidAnswers = [SSID];
+  it('posts 2000 ms after the SSID test and lists the unit only once it answers on the broker', async () => {
+    const { procedure, wifi, http, ui, registry, cloud, showList } = await rig('pre-joined');
+    // The user joined by hand: the app may not leave that network, but the module closes it.
+    wifi.ssidAnswers = [SSID, 'HomeNet'];
+    wifi.disconnectAnswers = [new Error('not added by this app')];
     await procedure.finish('2580');
     await vi.advanceTimersByTimeAsync(1999);
     expect(http.posts).toHaveLength(0);
-    expect(ui.busyShown).toBe(true);
+    expect(procedure.running).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(http.posts.map((post) => post.at)).toEqual([2000]);
     expect(field(http.posts[0]!.fields, 'nd_passwd')).toBe('2580');
+    expect(ui.popups).toEqual([]);
+    http.posts[0]?.reply(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registry.list).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    cloud.deliver(RESPONSE, report('2580'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
+    expect(ui.alerts).toEqual([]);
     expect(registry.list).toEqual([{ devicename: 'Living room', macaddr: MAC, airconnpasswd: '2580' }]);
-    expect(ui.busyShown).toBe(false);
     ui.tap(ui.popups[0], 'Ok');
     expect(showList).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(http.posts).toHaveLength(1);
     expect(wifi.times('addNetwork')).toEqual([]);
   });
+
+  it.each([403, 400])(
+    'a form refused with %i is a failure; the phone still on the module is sent to Settings',
+    async (status) => {
+      const { procedure, wifi, http, ui, registry } = await rig('pre-joined');
+      wifi.ssidAnswers = [SSID];
+      wifi.disconnectAnswers = [new Error('not added by this app')];
+      await procedure.finish('2580');
+      await vi.advanceTimersByTimeAsync(2000);
+      http.posts[0]?.reply(status);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ui.alerts.map((alert) => alert.message)).toEqual([
+        `The phone is still on the unit\u2019s Wi-Fi network ${SSID}.\nPlease switch back to your home Wi-Fi in Settings.`,
+      ]);
+      expect(ui.popups.map((popup) => popup.message)).toEqual([
+        `Cannot set SSID.\nThe unit refused the settings (error ${status}): it may not be in setup mode. Reset it to setup mode and try again.`,
+      ]);
+      expect(registry.list).toEqual([]);
+    },
+  );
 
   it.each([
     ['a quoted module SSID', `"${SSID}"`],
@@ -377,7 +623,8 @@ describe('pre-joined', () => {
     expect(ui.popups.map((popup) => [popup.message, popup.buttons.map((button) => button.text)])).toEqual([
       [['Please Connect ', { bold: SSID }], ['Ok']],
     ]);
-    expect(ui.busyShown).toBe(false);
+    expect(procedure.running).toBe(false);
+    expect(wifi.times('disconnect')).toEqual([]);
   });
 
   it('says why when the SSID cannot be read', async () => {
@@ -421,33 +668,20 @@ describe('a device list that cannot be written', () => {
   ] as const;
 
   it.each(writeFaults)(
-    'auto-join: when the store %s the user is told, and the module still counts as set up',
+    'auto-join: when the store %s the user is told, and the unit still counts as set up',
     async (_what, writeAnswer) => {
-      const { procedure, wifi, http, ui, registry, showList } = await rig('auto-join');
-      registry.writeAnswer = writeAnswer;
-      wifi.ssidAnswers = [SSID];
-      await procedure.finish('2580');
-      await vi.advanceTimersByTimeAsync(12000);
-      http.posts[0]?.reply(200);
+      const r = await rig('auto-join');
+      r.registry.writeAnswer = writeAnswer;
+      await formTaken(r);
+      r.cloud.deliver(RESPONSE, report('2580'));
       await vi.advanceTimersByTimeAsync(0);
-      expect(ui.alerts.map((alert) => alert.message)).toEqual([TEXT.notSaved]);
-      expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
-      expect(ui.alerts[0]!.at).toBeLessThanOrEqual(ui.popups[0]!.at);
-      expect(ui.busyShown).toBe(false);
-      ui.tap(ui.popups[0], 'Ok');
-      expect(showList).toHaveBeenCalledTimes(1);
+      expect(r.ui.alerts.map((alert) => alert.message)).toEqual([TEXT.notSaved]);
+      expect(r.ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
+      expect(r.ui.alerts[0]!.at).toBeLessThanOrEqual(r.ui.popups[0]!.at);
+      r.ui.tap(r.ui.popups[0], 'Ok');
+      expect(r.showList).toHaveBeenCalledTimes(1);
     },
   );
-
-  it.each(writeFaults)('pre-joined: when the store %s the user is told', async (_what, writeAnswer) => {
-    const { procedure, wifi, ui, registry } = await rig('pre-joined');
-    registry.writeAnswer = writeAnswer;
-    wifi.ssidAnswers = [SSID];
-    await procedure.finish('2580');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(ui.alerts.map((alert) => alert.message)).toEqual([TEXT.notSaved]);
-    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
-  });
 
   it.each(writeFaults)(
     'register only: when the store %s the user is told before the list opens',
@@ -464,52 +698,40 @@ describe('a device list that cannot be written', () => {
       await procedure.finish('2580');
       expect(order).toEqual([TEXT.notSaved, 'list']);
       expect(ui.popups).toEqual([]);
-      expect(ui.busyShown).toBe(false);
       expect(procedure.running).toBe(false);
     },
   );
-
-  it('says nothing more when a second reply finds the unit listed already', async () => {
-    const { procedure, wifi, http, ui, registry } = await rig('auto-join');
-    registry.writeAnswer = false;
-    wifi.ssidAnswers = [SSID];
-    await procedure.finish('2580');
-    await vi.advanceTimersByTimeAsync(15000);
-    http.posts[0]?.reply(200);
-    http.posts[1]?.reply(200);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(registry.list).toHaveLength(1);
-    expect(ui.alerts.map((alert) => alert.message)).toEqual([TEXT.notSaved]);
-    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful', 'Successful']);
-  });
 });
 
 describe('the security pin', () => {
   it.each(['1', '12', '123', '12a4'])('refuses %j: a device password has four digits', async (pin) => {
-    const mode: JoinMode = 'auto-join';
-    const { procedure, wifi, ui, protectedStorage } = await rig(mode);
+    const { procedure, wifi, ui, protectedStorage, progress } = await rig('auto-join');
     await procedure.finish(pin);
     await vi.advanceTimersByTimeAsync(5000);
     expect(ui.popups.map((popup) => popup.message)).toEqual([TEXT.pinInvalid]);
     expect(wifi.calls).toEqual([]);
     expect(protectedStorage.values.has('6_secutitypin')).toBe(false);
-    expect(ui.busyEvents).toEqual([]);
+    expect(progress.shown).toEqual([]);
   });
 });
 
 it('says that a browser cannot set up a new module', async () => {
   const storage = new MemoryStorage();
   const ui = new RecordingUi();
+  const progress = new RecordingProgress();
   const procedure = new JoinProcedure('auto-join', {
     wifi: null,
     http: new FakeHttp(),
     record: new SetupRecordStore(storage, new MemoryStorage()),
     registry: new MemoryRegistry(),
     ui,
+    cloud: new FakeCloud(),
+    appId: async () => APP_ID,
+    progress,
     showList: () => undefined,
     settings: SETTINGS,
   });
   await procedure.finish('2580');
   expect(ui.alerts.map((alert) => alert.message)).toEqual([TEXT.noWifiManager]);
-  expect(ui.busyEvents).toEqual([]);
+  expect(progress.shown).toEqual([]);
 });

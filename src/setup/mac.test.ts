@@ -7,8 +7,10 @@ describe('scanned MAC', () => {
   it.each([
     [' 18fe 34da f3ef ', { kind: 'accepted', mac: '18FE34DAF3EF' }],
     ['18FE34DAF3EF', { kind: 'accepted', mac: '18FE34DAF3EF' }],
-    // A label is taken as printed: only its length is checked.
-    ['18fe34daf3gz', { kind: 'accepted', mac: '18FE34DAF3GZ' }],
+    // The same rule as typing and the add screen: twelve hex digits, nothing else.
+    ['18fe34daf3gz', { kind: 'invalid' }],
+    ['ZZZZZZZZZZZZ', { kind: 'invalid' }],
+    ['18FE34DA#3EF', { kind: 'invalid' }],
     ['\t18FE34DAF3EF\n', { kind: 'accepted', mac: '18FE34DAF3EF' }],
     ['', { kind: 'cancelled' }],
     ['   ', { kind: 'cancelled' }],
@@ -26,6 +28,7 @@ describe('typed MAC', () => {
     ['', { kind: 'empty' }],
     ['18fe34daf3e', { kind: 'invalid' }],
     ['18fe34daf3eg', { kind: 'invalid' }],
+    ['ZZZZZZZZZZZZ', { kind: 'invalid' }],
   ])('%j reads as %j', (text, outcome) => {
     expect(readTypedMac(text)).toEqual(outcome);
   });

@@ -5,7 +5,7 @@
 import type { PopupButton, Ui, MessagePiece } from '../app/screen';
 import type { DeviceRecord } from '../devices/record';
 import type { HttpClient, HttpResponse, KeyValueStorage, WifiManager } from '../platform/ports';
-import type { DeviceRegistry } from './join';
+import type { DeviceRegistry, JoinProgress, JoinStep, UnitLink } from './join';
 
 export class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();
@@ -131,5 +131,54 @@ export class MemoryRegistry implements DeviceRegistry {
   add(record: DeviceRecord) {
     this.list.push(record);
     return answer(this.writeAnswer);
+  }
+  updateByMac(mac: string, changes: { airconnpasswd: string; devicename?: string }) {
+    for (const record of this.list) {
+      if (record.macaddr !== mac) continue;
+      record.airconnpasswd = changes.airconnpasswd;
+      if (changes.devicename !== undefined) record.devicename = changes.devicename;
+    }
+    return answer(this.writeAnswer);
+  }
+}
+
+/** The broker side of setup: records what goes out, and hands in what the test says arrives. */
+export class FakeCloud implements UnitLink {
+  readonly subscribed = new Set<string>();
+  readonly published: { at: number; topic: string; payload: string }[] = [];
+  private callback: ((topic: string, payload: string) => void) | null = null;
+  subscribe(topic: string) {
+    this.subscribed.add(topic);
+  }
+  unsubscribe(topic: string) {
+    this.subscribed.delete(topic);
+  }
+  publish(topic: string, payload: string) {
+    this.published.push({ at: Date.now(), topic, payload });
+  }
+  onMessage(callback: (topic: string, payload: string) => void) {
+    this.callback = callback;
+  }
+  /** A message arrives on a topic (whether or not it is subscribed: the test decides). */
+  deliver(topic: string, payload: string) {
+    this.callback?.(topic, payload);
+  }
+}
+
+/** What the Finish screen would show while a run is under way. */
+export class RecordingProgress implements JoinProgress {
+  readonly shown: { at: number; step: JoinStep | null; secondsLeft: number | null }[] = [];
+  show(step: JoinStep, secondsLeft: number | null) {
+    this.shown.push({ at: Date.now(), step, secondsLeft });
+  }
+  hide() {
+    this.shown.push({ at: Date.now(), step: null, secondsLeft: null });
+  }
+  get current(): JoinStep | null {
+    return this.shown.at(-1)?.step ?? null;
+  }
+  /** The steps shown, each once in the order they first came. */
+  get steps(): (JoinStep | null)[] {
+    return this.shown.map((entry) => entry.step).filter((step, index, all) => all[index - 1] !== step);
   }
 }

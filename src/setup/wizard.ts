@@ -1,13 +1,15 @@
 /**
- * What the wizard's screens share: the Ionic parts they draw with, the buttons of their bottom
- * row, the entry fields with their filters, and the setup record over the screen's platform.
- * Each screen's own module says where its buttons lead.
+ * What the wizard's screens share: the Ionic parts they draw with, the title and picture of
+ * their row of the wizard table, the buttons of their bottom row, the entry fields with their
+ * filters, and the setup record over the screen's platform.
  */
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineFormElements } from '../app/ionicElements';
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext, ScreenController, StateName } from '../app/screen';
 import { SetupRecordStore } from './record';
 import { TEXT } from './join';
+import { PICTURES } from './pictures';
+import { WIZARD, isWizardState, resolveTarget, type WizardAction, type WizardRow } from './wizardTable';
 import './wizard.css';
 
 export function defineWizardElements(): void {
@@ -19,10 +21,57 @@ export function setupRecord(context: ScreenContext): SetupRecordStore {
   return new SetupRecordStore(context.platform.storage, context.platform.protectedStorage);
 }
 
-/** Puts the screen's instruction picture in place. */
-export function showPicture(context: ScreenContext, url: string): void {
+/** The row of the wizard table that describes the screen. */
+export function rowOf(context: ScreenContext): WizardRow {
+  const state = context.state;
+  if (!isWizardState(state)) throw new Error(`screen ${state} is not a wizard screen`);
+  return WIZARD[state];
+}
+
+/** Puts the row's title and instruction picture in place. */
+export function showRow(context: ScreenContext, row: WizardRow): void {
+  const title = context.root.querySelector('ion-title');
+  if (title) title.textContent = row.title;
   const picture = context.root.querySelector<HTMLImageElement>('img.wizard-picture');
-  if (picture) picture.src = url;
+  if (!picture) return;
+  if (row.picture === null) {
+    picture.remove();
+    return;
+  }
+  picture.src = PICTURES[row.picture].url;
+  picture.alt = PICTURES[row.picture].alt;
+}
+
+/** A wizard screen: its row drawn, its setup record at hand, its buttons led by its row. */
+export class WizardScreen implements ScreenController {
+  protected readonly record: SetupRecordStore;
+  protected readonly row: WizardRow;
+
+  constructor(protected readonly context: ScreenContext) {
+    defineWizardElements();
+    this.row = rowOf(context);
+    showRow(context, this.row);
+    this.record = setupRecord(context);
+  }
+
+  protected get isIos(): boolean {
+    return this.context.platform.name === 'ios';
+  }
+
+  /** The screen the row names for a button, on this platform. */
+  protected targetOf(action: WizardAction): StateName {
+    const target = this.row.to[action];
+    if (target === undefined) throw new Error(`screen ${this.context.state} has nowhere to go on ${action}`);
+    return resolveTarget(target, this.context.platform.name);
+  }
+
+  protected follow(action: WizardAction): void {
+    this.context.nav.open(this.targetOf(action));
+  }
+
+  leave(): void {
+    // Nothing of a plain step outlives it.
+  }
 }
 
 /** Wires a button of the template, found by its data-action, to its handler. */

@@ -1,0 +1,45 @@
+/** "MAC address" typed by hand: hex digits only, twelve of them, shown in capitals. */
+import type { ScreenContext } from '../../app/screen';
+import { inputMacaccressCap } from '../../devices/inputFilters';
+import { TEXT } from '../join';
+import { readTypedMac } from '../mac';
+import { applyFilter, field, onTap, storeThen, valueOf, WizardScreen, type InputElement } from '../wizard';
+
+export const MAC_TEXT = {
+  empty: 'MAC address\ncannot be Empty !!',
+  invalid: 'MAC address\ninvalid format !!',
+} as const;
+
+export class MacEntryCtrl extends WizardScreen {
+  private readonly mac: InputElement;
+
+  constructor(context: ScreenContext) {
+    super(context);
+    this.mac = field(context, 'macaddr');
+    applyFilter(this.mac, inputMacaccressCap);
+    onTap(context, 'back', () => this.back());
+    onTap(context, 'next', () => void this.next());
+  }
+
+  back(): void {
+    this.follow('back');
+  }
+
+  async next(): Promise<void> {
+    const outcome = readTypedMac(valueOf(this.mac));
+    if (outcome.kind !== 'accepted') {
+      const message = outcome.kind === 'empty' ? MAC_TEXT.empty : MAC_TEXT.invalid;
+      void this.context.ui.popup({ message, buttons: [{ text: TEXT.ok, style: 'warning' }] });
+      return;
+    }
+    await storeThen(
+      this.context,
+      () => this.record.setDeviceMac(outcome.mac),
+      () => this.follow('next'),
+    );
+  }
+}
+
+export function create(context: ScreenContext): MacEntryCtrl {
+  return new MacEntryCtrl(context);
+}

@@ -1,0 +1,60 @@
+/** Reads the MAC from the module's QR label, or hands over to typing it. */
+import type { ScreenContext } from '../../app/screen';
+import { debugLog } from '../../debugLog';
+import { readScannedMac } from '../mac';
+import { TEXT } from '../join';
+import { errorText, onTap, storeThen, WizardScreen } from '../wizard';
+
+export const SCAN_TEXT = { invalidMac: 'Invalid MAC address Format' } as const;
+
+export class ScanCtrl extends WizardScreen {
+  private scanning = false;
+
+  constructor(context: ScreenContext) {
+    super(context);
+    onTap(context, 'back', () => this.back());
+    onTap(context, 'manual', () => this.manual());
+    onTap(context, 'scan', () => void this.QRscan());
+  }
+
+  back(): void {
+    this.follow('back');
+  }
+
+  manual(): void {
+    this.follow('manual');
+  }
+
+  async QRscan(): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    let scanned: string;
+    try {
+      scanned = await this.context.platform.scanner.scan();
+    } catch (error) {
+      // A scanner that cannot start is not worth a message: the text link stays on offer.
+      debugLog.warn('setup: scanner failed', errorText(error));
+      return;
+    } finally {
+      this.scanning = false;
+    }
+    const outcome = readScannedMac(scanned);
+    if (outcome.kind === 'cancelled') return;
+    if (outcome.kind === 'invalid') {
+      void this.context.ui.popup({
+        message: SCAN_TEXT.invalidMac,
+        buttons: [{ text: TEXT.ok, style: 'warning' }],
+      });
+      return;
+    }
+    await storeThen(
+      this.context,
+      () => this.record.setDeviceMac(outcome.mac),
+      () => this.follow('next'),
+    );
+  }
+}
+
+export function create(context: ScreenContext): ScanCtrl {
+  return new ScanCtrl(context);
+}

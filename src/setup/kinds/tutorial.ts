@@ -1,0 +1,83 @@
+/**
+ * Tutorial: the wizard's pictures in a box that the user swipes through. The box scrolls
+ * natively with snapping, so a swipe feels like the phone's own; the dots show where the user is
+ * and can be tapped.
+ */
+import type { ScreenContext } from '../../app/screen';
+import { PICTURES } from '../pictures';
+import { onTap, WizardScreen } from '../wizard';
+import type { PictureName } from '../wizardTable';
+
+export const TUTORIAL_SLIDES: ReadonlyArray<{ name: PictureName; caption: string }> = [
+  { name: 'setting_1', caption: 'Set up an air conditioner from the phone' },
+  { name: 'setting_2', caption: 'Switch the unit on; the module light blinks' },
+  { name: 'setting_3', caption: 'Enter the home Wi-Fi name and password' },
+  { name: 'setting_4', caption: 'Give the unit a name' },
+  { name: 'setting_5', caption: 'Scan the QR code on the module' },
+  { name: 'setting_7', caption: 'Choose a four-digit security pin' },
+];
+
+export class TutorialCtrl extends WizardScreen {
+  private readonly box: HTMLElement;
+  private readonly dots: HTMLButtonElement[] = [];
+
+  constructor(context: ScreenContext) {
+    super(context);
+    const box = context.root.querySelector<HTMLElement>('[data-slides]');
+    const dots = context.root.querySelector<HTMLElement>('[data-dots]');
+    if (!box || !dots) throw new Error('tutorial template lacks its slide box');
+    this.box = box;
+    TUTORIAL_SLIDES.forEach((slide, index) => {
+      const item = document.createElement('div');
+      item.className = 'tutorial-slide';
+      item.dataset.slide = slide.name;
+      item.setAttribute('role', 'group');
+      item.setAttribute('aria-label', `${index + 1} of ${TUTORIAL_SLIDES.length}`);
+      const image = document.createElement('img');
+      image.src = PICTURES[slide.name].url;
+      image.alt = slide.caption;
+      image.draggable = false;
+      item.append(image);
+      box.append(item);
+
+      const dot = document.createElement('button');
+      dot.type = 'button';
+      dot.setAttribute('aria-label', `Picture ${index + 1}`);
+      dot.addEventListener('click', () => this.showSlide(index));
+      dots.append(dot);
+      this.dots.push(dot);
+    });
+    box.addEventListener('scroll', () => this.markCurrent(), { passive: true });
+    box.addEventListener('keydown', (event) => {
+      if (event.key === 'ArrowRight') this.showSlide(this.current() + 1);
+      if (event.key === 'ArrowLeft') this.showSlide(this.current() - 1);
+    });
+    this.markCurrent();
+    onTap(context, 'back', () => this.back());
+  }
+
+  back(): void {
+    this.follow('back');
+  }
+
+  /** The slide that fills most of the box. */
+  current(): number {
+    const width = this.box.clientWidth;
+    if (width === 0) return 0;
+    return Math.min(TUTORIAL_SLIDES.length - 1, Math.max(0, Math.round(this.box.scrollLeft / width)));
+  }
+
+  showSlide(index: number): void {
+    const target = Math.min(TUTORIAL_SLIDES.length - 1, Math.max(0, index));
+    this.box.scrollTo({ left: target * this.box.clientWidth, behavior: 'smooth' });
+  }
+
+  private markCurrent(): void {
+    const current = this.current();
+    this.dots.forEach((dot, index) => dot.setAttribute('aria-current', String(index === current)));
+  }
+}
+
+export function create(context: ScreenContext): TutorialCtrl {
+  return new TutorialCtrl(context);
+}
