@@ -16,9 +16,8 @@ import {
 } from './lab';
 import { setupOutcomeTests } from './setupRuns';
 import {
-  advanceUntil,
+  untilOutcome,
   closeDialog,
-  dialogUp,
   expectLook,
   expectNothingBehind,
   expectScreen,
@@ -117,7 +116,7 @@ test('the pre-joined walk: join the module by hand, then the form goes out once'
   await expect.poll(async () => (await phoneState(request, phone)).posts.length).toBe(1);
   // The module closes its network, the phone falls back home, and the unit answers on the broker.
   await waitForUnit(request, module.mac, (unit) => unit.phase === 'cloud' && unit.link === 'connected');
-  await advanceUntil(page, () => dialogUp(page));
+  await untilOutcome(page);
   await closeDialog(page, 'Successful');
   await expectScreen(page, 'list');
   expect((await phoneState(request, phone)).ssid).toBe(lab.homeSsid);

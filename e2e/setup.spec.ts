@@ -19,8 +19,8 @@ import {
 import { setupOutcomeTests } from './setupRuns';
 import {
   advanceUntil,
+  untilOutcome,
   closeDialog,
-  dialogUp,
   expectLook,
   expectNothingBehind,
   expectScreen,
@@ -113,7 +113,7 @@ test.describe('a new module on Android', () => {
     await expect(progressCount(page, 'setting251')).toHaveText(/^\d{1,2} s left$/);
     // Nothing is listed before the unit has answered with its new pin.
     expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
-    await advanceUntil(page, () => dialogUp(page));
+    await untilOutcome(page);
     await closeDialog(page, 'Successful');
     await expectScreen(page, 'list');
     expect((await phoneState(request, phone)).ssid).toBe(lab.homeSsid);
@@ -177,7 +177,7 @@ test.describe('a new module on Android', () => {
     // The module joins only with exactly the name and passphrase the lab's network has.
     const state = await waitForUnit(request, module.mac, (unit) => unit.lastJoin !== null);
     expect(state.lastJoin).toEqual({ essid: ssid, joined: true });
-    await advanceUntil(page, () => dialogUp(page));
+    await untilOutcome(page);
     await closeDialog(page, 'Successful');
     // No pin: the module keeps the factory password, and the list records that one.
     expect(await unitHasPassword(request, module.mac, lab.factoryPassword)).toBe(true);
@@ -321,14 +321,21 @@ test.describe('failures the user is told about', () => {
       expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBeNull();
     });
 
-    test('a longer code is refused the same way', async ({ page, request }) => {
-      const phone = await start(page, request);
-      await tap(page, 'setting21', 'existing');
-      await tap(page, 'setting231', 'next');
-      await setScanCode(request, phone, 'https://example.com/18FE34DAF3EF');
-      await tap(page, 'setting241', 'scan');
-      await closeDialog(page, 'Invalid MAC address Format');
-    });
+    for (const [what, code] of [
+      ['a longer code', 'https://example.com/18FE34DAF3EF'],
+      ['twelve characters that are not hex digits', 'ZZZZZZZZZZZZ'],
+    ] as const) {
+      test(`${what} is refused the same way, nothing listed`, async ({ page, request }) => {
+        const phone = await start(page, request);
+        await tap(page, 'setting21', 'existing');
+        await tap(page, 'setting231', 'next');
+        await setScanCode(request, phone, code);
+        await tap(page, 'setting241', 'scan');
+        await closeDialog(page, 'Invalid MAC address Format');
+        await expectScreen(page, 'setting241');
+        expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBeNull();
+      });
+    }
 
     for (const [what, settings] of [
       ['a cancelled scan', { scanCode: '' }],

@@ -246,3 +246,12 @@ export async function storeDevice(page: Page, device: StoredDevice): Promise<voi
     ['/src/devices/store.ts', device] as const,
   );
 }
+
+/**
+ * Once the unit is online: moves the clock on gently until the app's broker link is back (its
+ * handshake runs in real time, its time limit on the page's clock), then until the outcome shows.
+ */
+export async function untilOutcome(page: Page): Promise<void> {
+  await advanceUntil(page, () => appOnBroker(page), 100, 400);
+  await advanceUntil(page, () => dialogUp(page), 250, 400);
+}

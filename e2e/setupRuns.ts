@@ -19,10 +19,10 @@ import {
 } from './lab';
 import {
   advanceUntil,
+  untilOutcome,
   appOnBroker,
   closeDialog,
   dialog,
-  dialogUp,
   expectScreen,
   input,
   onView,
@@ -275,7 +275,7 @@ export function setupOutcomeTests(os: Os): void {
       });
       await finishUntilPosted(page, request, phone, finish, '2222');
       await waitForUnit(request, module.mac, (unit) => unit.phase === 'cloud' && unit.link === 'connected');
-      await advanceUntil(page, () => dialogUp(page));
+      await untilOutcome(page);
       await closeDialog(
         page,
         'Successful\nThe unit was already in the device list: its name and security pin are updated.',

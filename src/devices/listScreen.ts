@@ -23,6 +23,7 @@ import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
 import { STORE_TEXT, getStorageService, type StorageService } from './store';
+import { tellStoreNotice } from './storeNotice';
 import './devices.css';
 
 export const LIST_TEXT = {
@@ -353,7 +354,7 @@ export async function create(context: ScreenContext): Promise<ListCtrl> {
   const notice = store.takeNotice();
   if (notice) {
     debugLog.warn(`device list: ${notice}`);
-    void context.ui.alert(notice);
+    void tellStoreNotice(context, store, notice);
   }
   return controller;
 }

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from './record';
-import { DEVICE_LIST_KEY, SET_ASIDE_KEY, STORE_TEXT, StorageService, parseDeviceList } from './store';
+import {
+  DEVICE_LIST_KEY,
+  LIST_KEY_POINTER,
+  SET_ASIDE_KEY,
+  STORE_TEXT,
+  StorageService,
+  UNREADABLE_LISTS_KEY,
+  nextListKey,
+  parseDeviceList,
+} from './store';
 import { MemoryPort } from './testing';
 
 const LIVING: DeviceRecord = { devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' };
@@ -33,6 +42,59 @@ describe('a first start', () => {
     expect(p.secret.values.get(DEVICE_LIST_KEY)).toBe('[]');
     expect(p.plain.values.size).toBe(0);
     expect(store.takeNotice()).toBeNull();
+  });
+});
+
+describe('a list that can never be read again', () => {
+  async function unreadable() {
+    const p = ports({}, { [DEVICE_LIST_KEY]: 'sealed under a lost key' });
+    p.secret.unreadable.add(DEVICE_LIST_KEY);
+    return { p, store: await open(p) };
+  }
+
+  it('saves nothing until the user starts a new list, and says so once', async () => {
+    const { store } = await unreadable();
+    expect(store.unreadable).toBe(true);
+    expect(store.takeNotice()).toBe(STORE_TEXT.unreadable);
+    expect(store.takeNotice()).toBeNull();
+    expect(await store.add(OFFICE)).toBe(false);
+  });
+
+  it('a new list on purpose keeps the units of this run, saves again, survives a restart, and leaves the old text untouched', async () => {
+    const { p, store } = await unreadable();
+    await store.add(OFFICE);
+    expect(await store.startNewList()).toBe(true);
+    expect(store.unreadable).toBe(false);
+    expect(await store.add(BEDROOM)).toBe(true);
+    expect(store.getAll()).toEqual([OFFICE, BEDROOM]);
+    expect(p.secret.values.get(DEVICE_LIST_KEY)).toBe('sealed under a lost key');
+    expect(p.plain.values.get(LIST_KEY_POINTER)).toBe('deviceList.2');
+    expect(JSON.parse(p.plain.values.get(UNREADABLE_LISTS_KEY) ?? '[]')).toEqual([DEVICE_LIST_KEY]);
+    // No secret reaches plain storage.
+    expect([...p.plain.values.values()].join()).not.toContain(OFFICE.airconnpasswd);
+
+    const again = await open(p);
+    expect(again.unreadable).toBe(false);
+    expect(again.takeNotice()).toBeNull();
+    expect(again.getAll()).toEqual([OFFICE, BEDROOM]);
+  });
+
+  it('a new list that cannot be written changes nothing, and can be tried again', async () => {
+    const { p, store } = await unreadable();
+    p.secret.failSets = 1;
+    expect(await store.startNewList()).toBe(false);
+    expect(store.unreadable).toBe(true);
+    expect(p.plain.values.has(LIST_KEY_POINTER)).toBe(false);
+    expect(await store.startNewList()).toBe(true);
+    expect(await store.add(LIVING)).toBe(true);
+  });
+
+  it.each([
+    ['deviceList', 'deviceList.2'],
+    ['deviceList.2', 'deviceList.3'],
+    ['deviceList.19', 'deviceList.20'],
+  ])('after %s comes %s', (key, next) => {
+    expect(nextListKey(key)).toBe(next);
   });
 });
 

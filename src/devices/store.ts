@@ -11,11 +11,27 @@ import type { DeviceRecord } from './record';
 export const DEVICE_LIST_KEY = 'deviceList';
 /** Text under the device-list key that could not be read whole is kept under this key (or a numbered one). */
 export const SET_ASIDE_KEY = 'deviceList.unreadable';
+/**
+ * Plain storage: the protected key the list lives under once the user has started a new list
+ * over one that could not be read at all (absent: the device-list key).
+ */
+export const LIST_KEY_POINTER = 'deviceList.key';
+/** Plain storage: the protected keys of lists that could not be read, left there untouched. */
+export const UNREADABLE_LISTS_KEY = 'deviceList.unreadableKeys';
+const LIST_KEY = /^deviceList(\.(\d+))?$/;
+
+/** The key after `key` in the row deviceList, deviceList.2, deviceList.3 … */
+export function nextListKey(key: string): string {
+  const match = LIST_KEY.exec(key);
+  const number = match?.[2] === undefined ? 1 : Number(match[2]);
+  return `${DEVICE_LIST_KEY}.${number + 1}`;
+}
 
 export const STORE_TEXT = {
   setAside:
     'Part of the stored device list could not be read. It has been kept aside unchanged; the units that could be read are shown.',
-  unreadable: 'The device list could not be read. Changes will not be saved until it can be read again.',
+  unreadable:
+    'The device list on this phone could not be read, so changes cannot be saved.\nYou can start a new, empty list: the unreadable one is kept aside as it is.',
   notKeptAside:
     'Part of the stored device list could not be read, nor kept aside. Changes will not be saved, so that nothing is lost.',
   notSaved: 'The device list could not be saved. Please try again.',
@@ -97,6 +113,16 @@ function sameRecords(a: readonly DeviceRecord[], b: readonly DeviceRecord[]): bo
 
 const SET_ASIDE_ATTEMPTS = 100;
 
+function parseKeyList(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export class StorageService {
   private readonly list: DeviceRecord[] = [];
   /** False while the stored list could not be read: writing then would overwrite it. */
@@ -106,6 +132,8 @@ export class StorageService {
   private notice: string | null = null;
   private toldNotKeptAside = false;
   private writes: Promise<unknown> = Promise.resolve();
+  /** The protected key the list is read from and written to. */
+  private listKey = DEVICE_LIST_KEY;
 
   private constructor(
     private readonly storage: KeyValueStorage,
@@ -188,10 +216,60 @@ export class StorageService {
     return this.writeThrough();
   }
 
+  /** Whether the stored list could not be read, so nothing can be saved until a new list is started. */
+  get unreadable(): boolean {
+    return !this.loaded;
+  }
+
+  /**
+   * The way out of a list that cannot be read: the units of this run become a new list under a
+   * key of its own, and the unreadable one stays where it is, untouched, noted as kept aside.
+   * False when the new list could not be written (nothing has changed then).
+   */
+  startNewList(): Promise<boolean> {
+    const run = async (): Promise<boolean> => {
+      if (this.loaded) return true;
+      const aside = this.listKey;
+      const next = nextListKey(aside);
+      try {
+        await this.protectedStorage.set(next, serializeDeviceList(this.list));
+        await this.storage.set(LIST_KEY_POINTER, next);
+      } catch (error) {
+        debugLog.error(`device list: a new list could not be started: ${String(error)}`);
+        return false;
+      }
+      this.listKey = next;
+      this.loaded = true;
+      this.notice = null;
+      await this.noteUnreadable(aside);
+      return true;
+    };
+    const result = this.writes.then(run, run);
+    this.writes = result;
+    return result;
+  }
+
+  private async noteUnreadable(key: string): Promise<void> {
+    try {
+      const known = parseKeyList(await this.storage.get(UNREADABLE_LISTS_KEY));
+      if (!known.includes(key)) known.push(key);
+      await this.storage.set(UNREADABLE_LISTS_KEY, JSON.stringify(known));
+    } catch (error) {
+      // The list itself stays under its key whatever happens to this note.
+      debugLog.warn(`device list: the unreadable list could not be noted: ${String(error)}`);
+    }
+  }
+
   private async start(): Promise<void> {
+    try {
+      const key = await this.storage.get(LIST_KEY_POINTER);
+      if (key !== null && LIST_KEY.test(key)) this.listKey = key;
+    } catch (error) {
+      debugLog.warn(`device list: plain storage could not be read: ${String(error)}`);
+    }
     let stored: string | null;
     try {
-      stored = await this.protectedStorage.get(DEVICE_LIST_KEY);
+      stored = await this.protectedStorage.get(this.listKey);
     } catch (error) {
       debugLog.error(`device list: protected storage could not be read: ${String(error)}`);
       this.notice = STORE_TEXT.unreadable;
@@ -272,7 +350,7 @@ export class StorageService {
     if (!this.loaded) {
       let stored: string | null;
       try {
-        stored = await this.protectedStorage.get(DEVICE_LIST_KEY);
+        stored = await this.protectedStorage.get(this.listKey);
       } catch {
         return false;
       }
@@ -299,7 +377,7 @@ export class StorageService {
     const run = async (): Promise<boolean> => {
       if (!(await this.safeToWrite())) return false;
       try {
-        await this.protectedStorage.set(DEVICE_LIST_KEY, serializeDeviceList(this.list));
+        await this.protectedStorage.set(this.listKey, serializeDeviceList(this.list));
         return true;
       } catch (error) {
         debugLog.error(`device list: write failed: ${String(error)}`);

@@ -11,6 +11,8 @@ export class MemoryPort implements KeyValueStorage {
   failSets = 0;
   failRemoves = 0;
   readonly setCalls: Array<[string, string]> = [];
+  /** Keys whose value can never be read again (sealed under a key the phone has lost). */
+  readonly unreadable = new Set<string>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -21,6 +23,7 @@ export class MemoryPort implements KeyValueStorage {
       this.failGets -= 1;
       throw new Error('storage read failed');
     }
+    if (this.unreadable.has(key)) throw new Error('the value cannot be decrypted');
     return this.values.get(key) ?? null;
   }
 
