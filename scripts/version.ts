@@ -68,7 +68,7 @@ export const VERSIONED_FILES: readonly VersionedFile[] = [
       ),
   },
   {
-    path: 'src/templates/setting21.html',
+    path: 'src/templates/wizardStart.html',
     apply: (text, v) =>
       replaceAll(
         text,
