@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DENSITIES, outputs, render, textOutputs } from '../../../scripts/assets';
 
@@ -149,6 +150,16 @@ describe('app icons and launch screens', () => {
       output,
     ]),
   )('%s is what npm run assets draws from assets/', async (_path, output) => {
-    expect((await render(output)).equals(readFileSync(repo + output.path))).toBe(true);
+    // Pixels, not bytes: another machine's PNG encoder may pack the same picture differently, and
+    // its rasteriser may round an edge pixel one step the other way.
+    const pixels = (png: Buffer) => sharp(png).ensureAlpha().raw().toBuffer();
+    const [drawn, committed] = await Promise.all([
+      pixels(await render(output)),
+      pixels(readFileSync(repo + output.path)),
+    ]);
+    expect(committed.length).toBe(drawn.length);
+    let largest = 0;
+    for (let i = 0; i < drawn.length; i++) largest = Math.max(largest, Math.abs(drawn[i]! - committed[i]!));
+    expect(largest).toBeLessThanOrEqual(2);
   });
 });
