@@ -1,5 +1,5 @@
 /**
- * `npm run bench -- fleet [--units=N] [--apps=M]`: a fleet of simulated units (1,000 by default;
+ * `npm run bench -- fleet [--units=N] [--apps=M] [--rounds=R] [--only=embedded|cluster]`: a fleet of simulated units (1,000 by default;
  * 10,000 with --units=10000) and M apps (10 by default) on one broker, each app reading the status
  * of its share of the units through the app's own client, as a control screen does. Once on the
  * embedded broker (Aedes, in a process of its own) and once on a two-node RabbitMQ cluster of our
@@ -8,7 +8,8 @@
  * Figures per broker, each against the same broker carrying one app and one unit, measured in
  * the same run and alternated round by round with the fleet's reads:
  * - read → status report round trip, p50 and p99 over every read of the round;
- * - the broker's resident memory with the fleet linked, against that with the one pair.
+ * - the broker's resident memory with the fleet linked, against that with the one pair;
+ * - the time to link the fleet, per unit, against one unit linking alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -37,6 +38,10 @@ function option(name: string, fallback: number): number {
 }
 
 const UNITS = option('units', 1000);
+/** `--only=embedded` or `--only=cluster`: one broker alone (the cluster takes long to link 10,000). */
+const ONLY = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length) ?? null;
+if (ONLY !== null && ONLY !== 'embedded' && ONLY !== 'cluster')
+  throw new Error(`--only: embedded or cluster, not ${ONLY}`);
 const APPS = option('apps', 10);
 const ROUNDS = option('rounds', 5);
 /** Reads an app keeps in flight at once, as a few screens of a busy household would. */
@@ -46,6 +51,8 @@ const READ_TIMEOUT_MS = 15000;
 /** Links opened at once while the fleet connects, so the broker is not asked for thousands in one go. */
 const CONNECT_BATCH = 100;
 const PASSWORD = '1234';
+const LINK_TIMEOUT_MS = 60000;
+const SOLO_LINKS = 5;
 const account = brokerSettings({});
 
 function macOf(index: number): string {
@@ -72,7 +79,7 @@ class FleetUnit {
   }
 
   async connect(url: string): Promise<void> {
-    const link = await mqtt.connectAsync(url, {
+    const connecting = mqtt.connectAsync(url, {
       protocolId: 'MQIsdp',
       protocolVersion: 3,
       username: account.user,
@@ -81,8 +88,19 @@ class FleetUnit {
       clean: true,
       keepalive: 60,
       reconnectPeriod: 0,
-      connectTimeout: 30000,
+      connectTimeout: LINK_TIMEOUT_MS,
     });
+    // mqtt.js without retries may neither connect nor fail when its timeout ends: bound it here.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const link = await Promise.race([
+      connecting,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`unit ${this.mac}: no link in ${LINK_TIMEOUT_MS} ms`)),
+          LINK_TIMEOUT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
     const prefix = `/query/device/${this.mac}/app/`;
     link.on('message', (topic, payload) => {
       const appId = topic.slice(prefix.length);
@@ -245,6 +263,15 @@ const MB = 1024 * 1024;
 
 async function measure(broker: BrokerUnderTest): Promise<BenchResult[]> {
   const urlFor = (index: number) => broker.urls[index % broker.urls.length] as string;
+  // The floor of linking: one unit alone links, subscribes and leaves, a few times over.
+  const soloLinks: number[] = [];
+  for (let attempt = 0; attempt < SOLO_LINKS; attempt++) {
+    const probe = new FleetUnit(`18FE34F0010${attempt}`);
+    const begun = performance.now();
+    await probe.connect(urlFor(attempt));
+    soloLinks.push(performance.now() - begun);
+    await probe.close();
+  }
   // The floor: one app reading one unit, the app on one node and the unit on the other.
   const soloUnit = new FleetUnit('18FE34F00001');
   await soloUnit.connect(urlFor(1));
@@ -263,7 +290,9 @@ async function measure(broker: BrokerUnderTest): Promise<BenchResult[]> {
     units.filter((_, index) => index % APPS === app).map((unit) => unit.mac),
   );
   try {
+    const linking = performance.now();
     await inBatches(units, (unit, index) => unit.connect(urlFor(index + 1)));
+    const linkedMs = performance.now() - linking;
     await Promise.all(apps.map((app, index) => app.follow(shares[index] ?? [])));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const fleetMemory = broker.memoryBytes();
@@ -307,6 +336,17 @@ async function measure(broker: BrokerUnderTest): Promise<BenchResult[]> {
         note,
       },
       {
+        name: `${label}, linking the fleet, per unit`,
+        value: roundTo(linkedMs / UNITS, 2),
+        unit: 'ms',
+        baseline: {
+          name: 'one unit linking alone',
+          value: roundTo(median(soloLinks), 2),
+          samples: soloLinks,
+        },
+        note: `${roundTo(linkedMs / 1000, 1)} s for ${UNITS} links, ${CONNECT_BATCH} at a time`,
+      },
+      {
         name: `${label}, broker memory`,
         value: roundTo(fleetMemory / MB, 1),
         unit: 'MB',
@@ -322,18 +362,26 @@ async function measure(broker: BrokerUnderTest): Promise<BenchResult[]> {
 
 export default async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  const brokers: Array<() => Promise<BrokerUnderTest>> = [embeddedBroker];
-  if (rabbitmqAvailable()) brokers.push(rabbitCluster);
-  else
-    console.error(
-      'fleet: rabbitmq-server is not installed (scripts/install-test-deps.sh): the cluster is left out',
-    );
+  const brokers: Array<() => Promise<BrokerUnderTest>> = [];
+  if (ONLY !== 'cluster') brokers.push(embeddedBroker);
+  if (ONLY !== 'embedded') {
+    if (rabbitmqAvailable()) brokers.push(rabbitCluster);
+    else console.error('fleet: rabbitmq-server is not installed (scripts/install-test-deps.sh): no cluster');
+  }
   for (const start of brokers) {
     const broker = await start();
+    // Ctrl-C must not leave broker processes behind.
+    const interrupted = (): void => {
+      void broker.stop().finally(() => process.exit(130));
+    };
+    process.once('SIGINT', interrupted);
+    process.once('SIGTERM', interrupted);
     try {
       console.error(`fleet: ${broker.name} …`);
       results.push(...(await measure(broker)));
     } finally {
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
       await broker.stop();
     }
   }
