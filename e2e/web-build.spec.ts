@@ -94,6 +94,8 @@ test('the policy allows no eval and no inline script, and the page has none', ()
   expect(scriptSources).toEqual(["'self'"]);
   expect([...policy.values()].flat()).not.toContain("'unsafe-eval'");
   expect(policy.get('object-src')).toEqual(["'none'"]);
+  // Sockets to the configured broker only: no ws:/wss: to any host, no localhost ports.
+  expect(policy.get('connect-src')).toEqual(["'self'", 'ws://127.0.0.1:8080']);
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
   expect(scripts.length).toBeGreaterThan(0);
   for (const [, attributes, body] of scripts) {
