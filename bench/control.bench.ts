@@ -18,10 +18,12 @@ import { encodeStatus, SETTING_COMMAND } from '../src/protocol';
 import {
   alternate,
   coldStart,
+  CPU_SLOWDOWN,
   launchBrowser,
   mainThreadMs,
   newPhone,
   ROUNDS,
+  setThrottle,
   waitShown,
   type Phone,
 } from './browser/phone';
@@ -34,6 +36,8 @@ const REPORTS_PER_SECOND = 20;
 const REPORT_SECONDS = 10;
 /** A round's seconds of reports are given in this many slices, the app's and the floor's in turn. */
 const REPORT_SLICES = 5;
+/** Seconds of reports over which a page's own work per report is read. */
+const WORK_SECONDS = 3;
 const TAPS = 5;
 const MOVES = 60;
 const MOVE_INTERVAL_MS = 1000 / 60;
@@ -131,23 +135,39 @@ async function startReports(site: Site, side: Side): Promise<void> {
 interface ReportSlice {
   latencies: number[];
   sent: number;
-  work: number;
 }
 
 async function reportSlice(site: Site, side: Side, seconds: number): Promise<ReportSlice> {
-  const { page, cdp } = side.phone;
+  const { page } = side.phone;
   await page.waitForTimeout(300);
   await probe(page)(() => {
     const bench = (window as unknown as ProbeWindow).__probe;
     bench.reportLatencies.length = 0;
     bench.reportsSince = performance.now();
   });
-  const before = await mainThreadMs(cdp);
   const sent = await flow(reporter(site, side.unit), seconds);
   await page.waitForTimeout(500);
-  const work = (await mainThreadMs(cdp)) - before;
   const latencies = await probe(page)(() => [...(window as unknown as ProbeWindow).__probe.reportLatencies]);
-  return { latencies, sent, work };
+  return { latencies, sent };
+}
+
+/**
+ * The page's own work per report: its main thread's CPU time over a slice of reports, measured
+ * with the throttle lifted (the throttle keeps the thread busy by itself, and CPU time leaves out
+ * whatever else the machine runs) and scaled back by the throttle's factor.
+ */
+async function workPerReport(site: Site, side: Side, seconds: number): Promise<number> {
+  const { page, cdp } = side.phone;
+  await setThrottle(cdp, false);
+  try {
+    await page.waitForTimeout(300);
+    const before = await mainThreadMs(cdp, 'cpu');
+    const sent = await flow(reporter(site, side.unit), seconds);
+    await page.waitForTimeout(300);
+    return (((await mainThreadMs(cdp, 'cpu')) - before) * CPU_SLOWDOWN) / sent;
+  } finally {
+    await setThrottle(cdp, true);
+  }
 }
 
 /**
@@ -155,7 +175,7 @@ async function reportSlice(site: Site, side: Side, seconds: number): Promise<Rep
  * was at nearly the same moment; each side's figures are over its slices together.
  */
 async function reportRound(site: Site, sides: readonly Side[], round: number): Promise<ReportWindow[]> {
-  const pooled = sides.map(() => ({ latencies: [] as number[], sent: 0, work: 0 }));
+  const pooled = sides.map(() => ({ latencies: [] as number[], sent: 0 }));
   for (let slice = 0; slice < REPORT_SLICES; slice += 1) {
     const order = sides.map((_, index) => index);
     if ((slice + round) % 2 === 1) order.reverse();
@@ -164,15 +184,16 @@ async function reportRound(site: Site, sides: readonly Side[], round: number): P
       const into = pooled[index] as (typeof pooled)[number];
       into.latencies.push(...result.latencies);
       into.sent += result.sent;
-      into.work += result.work;
     }
   }
-  return pooled.map(({ latencies, sent, work }) => ({
+  const work: number[] = [];
+  for (const side of sides) work.push(await workPerReport(site, side, WORK_SECONDS));
+  return pooled.map(({ latencies, sent }, index) => ({
     p99: percentile(latencies, 0.99),
     median: median(latencies),
     painted: latencies.length,
     sent,
-    workPerReport: work / sent,
+    workPerReport: work[index] ?? NaN,
   }));
 }
 
@@ -358,7 +379,7 @@ export default async function run(): Promise<BenchResult[]> {
           ...stat(reportsOf(floorReports).map((window) => window.workPerReport)),
         },
         goal: { maxValue: roundTo(FRAME_MS), text: '≤ one 16.7 ms frame' },
-        note: 'all of the page’s tasks in the window (script, style, layout, paint) / reports sent',
+        note: `main-thread CPU time (script, style, layout, paint) per report, read unthrottled × ${CPU_SLOWDOWN}`,
       },
       {
         name: 'dial drag: touch move → frame shown, median',
@@ -369,7 +390,7 @@ export default async function run(): Promise<BenchResult[]> {
           ...stat(drags(centreDrags).map((window) => window.median)),
         },
         goal: { maxRatio: 1.1 },
-        note: `p95 ${roundTo(median(drags(ringDrags).map((w) => w.p95)))} ms; main thread ${roundTo(median(drags(ringDrags).map((w) => w.workPerMove)))} ms per move, ${roundTo(median(drags(centreDrags).map((w) => w.workPerMove)))} ms over the centre`,
+        note: `p95 ${roundTo(median(drags(ringDrags).map((w) => w.p95)))} ms; main-thread tasks ${roundTo(median(drags(ringDrags).map((w) => w.workPerMove)))} ms per move, ${roundTo(median(drags(centreDrags).map((w) => w.workPerMove)))} ms over the centre`,
       },
       {
         name: 'dial drag: touch move → frame shown, median',
@@ -380,7 +401,7 @@ export default async function run(): Promise<BenchResult[]> {
           ...stat(drags(bareDrags).map((window) => window.median)),
         },
         goal: { maxRatio: 1.1 },
-        note: `bare page: p95 ${roundTo(median(drags(bareDrags).map((w) => w.p95)))} ms, main thread ${roundTo(median(drags(bareDrags).map((w) => w.workPerMove)))} ms per move`,
+        note: `bare page: p95 ${roundTo(median(drags(bareDrags).map((w) => w.p95)))} ms, main-thread tasks ${roundTo(median(drags(bareDrags).map((w) => w.workPerMove)))} ms per move`,
       },
       {
         name: 'tap on plus → set-point frame at the broker',

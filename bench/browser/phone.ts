@@ -60,9 +60,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    if (options.throttle !== false) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    }
+    if (options.throttle !== false) await setThrottle(cdp, true);
     return { context, page, cdp, close: () => context.close() };
   } catch (error) {
     await context.close();
@@ -94,12 +92,22 @@ export function waitShown(page: Page, condition: Condition, timeoutMs = 30000): 
   );
 }
 
-/** Main-thread busy time of the page so far, in milliseconds (tasks, script, style, layout, paint). */
-export async function mainThreadMs(cdp: CDPSession): Promise<number> {
+/**
+ * The page's main-thread time so far, in milliseconds: `wall` is the tasks' own duration (script,
+ * style, layout, paint) as the throttled page lives it, which also grows when a busy machine keeps
+ * the thread waiting; `cpu` is the thread's CPU time, meaningful only unthrottled (the throttle
+ * itself keeps the thread busy).
+ */
+export async function mainThreadMs(cdp: CDPSession, kind: 'wall' | 'cpu' = 'wall'): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: Array<{ name: string; value: number }>;
   };
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
+  const name = kind === 'wall' ? 'TaskDuration' : 'ThreadTime';
+  return (metrics.find((metric) => metric.name === name)?.value ?? NaN) * 1000;
+}
+
+export async function setThrottle(cdp: CDPSession, on: boolean): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
 }
 
 /**
