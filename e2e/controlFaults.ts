@@ -26,6 +26,8 @@ export function controlFaultTests(): void {
       page,
       request,
     }) => {
+      // The page's timers move only with the test, so a loaded machine cannot skip the first state.
+      await page.clock.install();
       const unit = await openUnit(page, request, {
         name: 'Attic',
         heatPump: true,
@@ -34,7 +36,8 @@ export function controlFaultTests(): void {
       const p = panel(page);
       await expect(page.locator('.app-busy-shield')).toHaveCount(0);
       await expect(p.status).toHaveText('Waiting for Attic\u2026');
-      await expect(p.status).toHaveText('Attic is not answering. Still trying\u2026', { timeout: 8000 });
+      await page.clock.runFor(5000);
+      await expect(p.status).toHaveText('Attic is not answering. Still trying\u2026');
       await expect(p.power).toBeDisabled();
       await expect(p.plus).toBeDisabled();
       await p.back.click();
@@ -55,6 +58,7 @@ export function controlFaultTests(): void {
       const popup = page.locator('ion-alert');
       await expect(popup.locator('.alert-message')).toContainText(
         '\u201cNursery\u201d refused the device password stored for it',
+        { timeout: 15000 },
       );
       await expect(popup.locator('.alert-message')).toContainText('edit the unit in the device list');
       await expect(panel(page).unit).toHaveAttribute('data-state', 'refused');

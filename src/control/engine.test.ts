@@ -761,7 +761,7 @@ describe('commands confirmed or undone', () => {
     state.setTemp = 22;
     engine.requestWrite('setpoint');
     vi.advanceTimersByTime(1000);
-    socket.deliver(topics.broadcast, reportOf(unit, { setTemperature: 25, roomTemp: 26 }));
+    socket.deliver(topics.response, reportOf(unit, { setTemperature: 25, roomTemp: 26 }));
     panel.clear();
     vi.advanceTimersByTime(4000);
     expect(state).toMatchObject({ fgUpdateOK: 0, setTemp: 25, roomTemp: 26 });
@@ -899,5 +899,40 @@ describe('waiting for the unit', () => {
     vi.advanceTimersByTime(30000 + 5000);
     expect(panel.availability).toBe('silent');
     expect(panel.notice?.kind).toBe('not-answering');
+  });
+});
+
+describe('a unit back on the broker', () => {
+  it('sends a command tapped while it was away again as soon as it speaks, unless its acknowledgement came first', () => {
+    const { socket, engine, state } = running();
+    engine.cloudLost();
+    state.setTemp = 22;
+    engine.requestWrite('setpoint');
+    vi.advanceTimersByTime(300);
+    state.acMode = 3;
+    engine.requestWrite('mode');
+    vi.advanceTimersByTime(300);
+    engine.cloudBack();
+    socket.clear();
+    // the set point reached the unit and is acknowledged; the mode went while it was still away
+    socket.deliver(topics.response, replyOf(unit, '010207'));
+    expect(socket.published()).toEqual([buildModeFrame(prefix, 3, 2)]);
+    socket.deliver(topics.broadcast, reportOf(unit, { setTemperature: 22, acMode: 3 }));
+    expect(socket.published()).toEqual([buildModeFrame(prefix, 3, 2)]);
+  });
+
+  it('does not take its own broadcast for an answer to a command it may never have seen', () => {
+    const { socket, panel, engine, state } = running();
+    engine.cloudLost();
+    state.setTemp = 22;
+    engine.requestWrite('setpoint');
+    vi.advanceTimersByTime(300);
+    engine.cloudBack();
+    socket.deliver(topics.broadcast, reportOf(unit)); // the unit's hello on reconnecting
+    socket.clear();
+    vi.advanceTimersByTime(5000);
+    expect(panel.notice?.detail ?? panel.notice?.kind).toBe('will-resend');
+    socket.deliver(topics.response, reportOf(unit));
+    expect(socket.published()).toContain(buildTempFrame(prefix, 22));
   });
 });

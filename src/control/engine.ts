@@ -120,7 +120,10 @@ export class ControlEngine {
   private readonly writeOrder: ChangeKind[] = [];
   /** Sent and not confirmed, oldest first. */
   private readonly unconfirmed = new Map<ChangeKind, Command>();
-  /** When the unit last answered on the response topic. */
+  /**
+   * When the unit last answered this app on the response topic. A broadcast does not count: a
+   * unit back on the broker broadcasts before it has seen anything sent while it was away.
+   */
   private lastReplyAt = -Infinity;
   private lastReport: StatusReport | null = null;
   /** The unit went quiet (a read unanswered, or the cloud link lost) and has not answered since. */
@@ -255,7 +258,9 @@ export class ControlEngine {
     if (!this.send(what, frame, kind) || frame === null) return false;
     const at = this.now();
     this.unconfirmed.delete(kind);
-    this.unconfirmed.set(kind, { kind, frame, values, firstSentAt: at, sentAt: at, inDoubt: false });
+    // Sent while the unit is away (the cloud link down, or no answer to a read), a frame may
+    // reach no one: the broker forgets the unit's subscription until it is back on its own.
+    this.unconfirmed.set(kind, { kind, frame, values, firstSentAt: at, sentAt: at, inDoubt: this.unitAway });
     this.busyAttempts = 0;
     this.panel.setPending(kind, true);
     return true;
@@ -560,7 +565,6 @@ export class ControlEngine {
     if (s.setMobileIDcheck !== 1 || !isBroadcastStatus(payload, s.DeviceMcaddr)) return;
     this.panel.setDeviceIndicator('reached');
     this.timerConnectFail.cancel();
-    this.lastReplyAt = this.now();
     const report = decodeStatus(payload);
     if (report === null) {
       debugLog.debug('control: broadcast from the unit that does not decode', payload);

@@ -1,0 +1,321 @@
+/**
+ * The control engine where the link or the unit fails, run for real in Node: the app's own
+ * `Socket` and `ControlEngine` over a real Aedes broker and a simulated lab unit, on real time.
+ *
+ * - Broker back → unit reached: the broker is stopped and started again at every phase of the
+ *   retry period; the figure is the time from the broker listening again to the first answer of
+ *   the unit at the engine, read against the client's retry period.
+ * - Publishes per second from the app while the unit answers busy to everything, after one tap;
+ *   the floor is the rule the engine followed before (a resend and a read for every busy reply),
+ *   run over the same broker and unit for a shorter time, since it doubles every second.
+ * - Commands lost across broker restarts during a run of taps of every kind: a tap is lost when
+ *   its frame never reached the unit.
+ */
+import WebSocket from 'ws';
+import { LabBroker, Lab } from '../lab/lab';
+import { TEST_TIMINGS } from '../lab/testKit';
+import type { SimulatedUnit } from '../lab/unit';
+import { MqttClient, RECONNECT_DELAY_MS, makeClientId, type WebSocketLike } from '../src/cloud/mqtt/client';
+import { Socket } from '../src/cloud/socket';
+import { queryTopic, responseTopic } from '../src/cloud/topics';
+import { ControlEngine } from '../src/control/engine';
+import type { ChangeKind } from '../src/control/state';
+import { RecordingBusy, RecordingNav, RecordingPanel } from '../src/control/testing';
+import { buildReadFrame, classifyReply } from '../src/protocol';
+import { brokerSettings } from '../src/settings';
+import { median, roundTo } from './stats';
+import type { BenchResult } from './types';
+
+const MAC = '18FE34BE0C41';
+const PASSWORD = '5093';
+const APP_ID = 'BENCHFAULTS1';
+const OUTAGES = 7;
+const BUSY_ROUNDS = 2;
+const OURS_BUSY_MS = 20000;
+const FLOOR_BUSY_MS = 6000;
+const TAPS = 24;
+const TAP_GAP_MS = 600;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+const nodeWebSocket = (url: string, protocol: string) =>
+  new WebSocket(url, protocol) as unknown as WebSocketLike;
+
+interface Rig {
+  broker: LabBroker;
+  lab: Lab;
+  unit: SimulatedUnit;
+  socket: Socket;
+  engine: ControlEngine;
+  panel: RecordingPanel;
+  stop(): Promise<void>;
+}
+
+/** A broker, one unit on it, and the app's socket and engine with the unit open, as the control screen wires them. */
+async function rig(): Promise<Rig> {
+  const broker = new LabBroker({ port: 0 });
+  await broker.start();
+  const lab = new Lab({
+    brokerUrl: broker.url,
+    homeSsid: 'BenchHome',
+    homePassphrase: 'bench-home-pass',
+    units: [],
+    timings: TEST_TIMINGS,
+    links: broker,
+    broker,
+  });
+  await lab.start();
+  const unit = await lab.addUnit({
+    name: 'Bench',
+    mac: MAC,
+    password: PASSWORD,
+    heatPump: true,
+    configured: true,
+    power: true,
+    acMode: 1,
+    fanCode: 2,
+    setTemperature: 22,
+  });
+  await until(() => unit.snapshot().link === 'connected', 10000, 'the unit on the broker');
+  const socket = new Socket({ webSocket: nodeWebSocket, selectedMac: () => MAC });
+  const panel = new RecordingPanel();
+  const engine = new ControlEngine({
+    socket,
+    selection: { devicename: () => 'Bench', mac: () => MAC, airpasswd: () => PASSWORD, appID: () => APP_ID },
+    panel,
+    busy: new RecordingBusy(),
+    nav: new RecordingNav(),
+  });
+  socket.setConnectionListener({
+    connectionChanged: (online) => {
+      if (online) engine.cloudBack();
+      else {
+        engine.cloudLost();
+        panel.setDeviceIndicator('unreached');
+      }
+    },
+  });
+  const { user, password } = brokerSettings();
+  socket.connect('127.0.0.1', broker.port, user, password);
+  engine.viewBuilt();
+  await until(() => panel.availability === 'live', 10000, 'the first report');
+  return {
+    broker,
+    lab,
+    unit,
+    socket,
+    engine,
+    panel,
+    async stop() {
+      engine.leaveScreen();
+      (socket as unknown as { client: MqttClient | null }).client?.end();
+      await lab.stop();
+      await broker.stop();
+    },
+  };
+}
+
+async function brokerBackToUnitReached(): Promise<number[]> {
+  const r = await rig();
+  const delays: number[] = [];
+  try {
+    for (let trial = 0; trial < OUTAGES; trial++) {
+      await r.broker.stop();
+      await until(() => r.panel.device === 'unreached', 10000, 'the app to see the drop');
+      // The broker returns at every phase of the app's and the unit's retry timers.
+      await sleep(300 + ((trial * 577) % 1000));
+      await r.broker.start();
+      const back = performance.now();
+      await until(() => r.panel.device === 'reached', 30000, 'the unit reached again');
+      delays.push(performance.now() - back);
+      await sleep(700); // the unit's own broadcast and the engine's confirmation settle
+    }
+  } finally {
+    await r.stop();
+  }
+  return delays;
+}
+
+/** Publishes per second from our app with the unit busy to everything, after one set-point tap. */
+async function oursUnderBusy(): Promise<number> {
+  const r = await rig();
+  let publishes = 0;
+  const appClient = r.socket.id;
+  try {
+    r.broker.events.onPublish = (_topic, _payload, clientId) => {
+      if (clientId === appClient) publishes += 1;
+    };
+    r.unit.setFaults({ busyRate: 1 });
+    r.engine.state.setTemp = 23;
+    r.engine.requestWrite('setpoint');
+    await sleep(OURS_BUSY_MS);
+  } finally {
+    r.broker.events.onPublish = undefined;
+    await r.stop();
+  }
+  return publishes / (OURS_BUSY_MS / 1000);
+}
+
+/** The rule before: one resend of the last frame and a read, 1000 ms after every busy reply. */
+async function floorUnderBusy(): Promise<number> {
+  const r = await rig();
+  r.engine.leaveScreen();
+  r.unit.setFaults({ busyRate: 1 });
+  const prefix = MAC + PASSWORD;
+  const read = buildReadFrame(prefix) as string;
+  const query = queryTopic(MAC, 'BENCHFLOOR01');
+  const { user, password } = brokerSettings();
+  const client = new MqttClient({
+    url: `ws://127.0.0.1:${r.broker.port}`,
+    clientId: makeClientId(),
+    username: user,
+    password,
+    webSocket: nodeWebSocket,
+  });
+  let publishes = 0;
+  let running = true;
+  const publish = (frame: string) => {
+    if (!running) return;
+    publishes += 1;
+    client.publish(query, frame);
+  };
+  client.events = {
+    message: (_topic, payload) => {
+      if (classifyReply(payload, prefix) !== 'Busy') return;
+      setTimeout(() => {
+        publish(read);
+        publish(read);
+      }, 1000);
+    },
+  };
+  client.subscribe(responseTopic('BENCHFLOOR01', MAC));
+  client.start();
+  await until(() => client.accepted, 10000, 'the floor client on the broker');
+  publish(read);
+  await sleep(FLOOR_BUSY_MS);
+  running = false;
+  client.end();
+  await r.stop();
+  return publishes / (FLOOR_BUSY_MS / 1000);
+}
+
+/** What each tap asks for and the command bytes of the frame that carries it. */
+const TAP_PLAN: Array<{ kind: ChangeKind; apply: (engine: ControlEngine, index: number) => void }> = [
+  { kind: 'setpoint', apply: (engine, index) => (engine.state.setTemp = 16 + (index % 14)) },
+  { kind: 'mode', apply: (engine, index) => (engine.state.acMode = [1, 3, 4, 2][index % 4] as number) },
+  { kind: 'fan', apply: (engine, index) => (engine.state.setFan = [1, 2, 3][index % 3] as number) },
+];
+
+async function commandsLostAcrossRestarts(): Promise<{ lost: number; superseded: number; taps: number }> {
+  const r = await rig();
+  const received: string[] = [];
+  const seen = new Set<string>();
+  let polling = true;
+  const poll = (async () => {
+    while (polling) {
+      for (const frame of r.unit.snapshot().frames) {
+        const key = `${frame.time} ${frame.direction} ${frame.text}`;
+        if (frame.direction !== 'in' || seen.has(key)) continue;
+        seen.add(key);
+        received.push(frame.text.slice(1 + 16));
+      }
+      await sleep(20);
+    }
+  })();
+  const expected: Array<{ kind: ChangeKind; frame: string }> = [];
+  try {
+    for (let index = 0; index < TAPS; index++) {
+      const plan = TAP_PLAN[index % TAP_PLAN.length]!;
+      plan.apply(r.engine, index);
+      r.engine.requestWrite(plan.kind);
+      await sleep(350);
+      expected.push({ kind: plan.kind, frame: r.engine.state.txData.slice(1 + 16) });
+      // Two restarts of the broker in the middle of the taps, each over a couple of taps.
+      if (index === 6 || index === 15)
+        void r.broker
+          .stop()
+          .then(() => sleep(1200))
+          .then(() => r.broker.start());
+      await sleep(TAP_GAP_MS - 350);
+    }
+    await sleep(8000); // every link back, every waiting command out, every guard over
+  } finally {
+    polling = false;
+    await poll;
+    await r.stop();
+  }
+  // A tap's frame counts once: the same value tapped twice must arrive twice.
+  const left = [...received];
+  const arrived = expected.map(({ frame }) => {
+    const at = left.indexOf(frame);
+    if (at >= 0) left.splice(at, 1);
+    return at >= 0;
+  });
+  let lost = 0;
+  let superseded = 0;
+  expected.forEach(({ kind }, index) => {
+    if (arrived[index]) return;
+    // Commands carry whole values: a later tap of the same kind that reached the unit carries
+    // what the user asked for last, and the link keeps only the newest of a kind waiting.
+    const later = expected.some((tap, after) => after > index && tap.kind === kind && arrived[after]);
+    if (later) superseded += 1;
+    else lost += 1;
+  });
+  return { lost, superseded, taps: expected.length };
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  {
+    const reached = await brokerBackToUnitReached();
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < BUSY_ROUNDS; round++) {
+      ours.push(await oursUnderBusy());
+      floor.push(await floorUnderBusy());
+    }
+    const restarts = await commandsLostAcrossRestarts();
+    const ms = (values: number[]) => values.map((value) => roundTo(value));
+    return [
+      {
+        name: 'broker back → unit reached (its first answer at the engine)',
+        value: roundTo(median(reached)),
+        samples: ms(reached),
+        unit: 'ms',
+        baseline: { name: 'the client’s retry period', value: RECONNECT_DELAY_MS },
+        goal: { maxRatio: 2 },
+        note: `${OUTAGES} broker restarts at every phase of the retry period; the unit reconnects on its own`,
+      },
+      {
+        name: 'app publishes per second, unit busy to everything, one tap',
+        value: roundTo(median(ours), 2),
+        samples: ours.map((value) => roundTo(value, 2)),
+        unit: '/s',
+        baseline: {
+          name: 'a resend and a read per busy reply (the rule before)',
+          value: roundTo(median(floor), 2),
+          samples: floor.map((value) => roundTo(value, 2)),
+        },
+        goal: { maxValue: 2 },
+        note: `ours over ${OURS_BUSY_MS / 1000} s, the floor over ${FLOOR_BUSY_MS / 1000} s (it doubles every second); ${BUSY_ROUNDS} rounds alternated`,
+      },
+      {
+        name: 'commands lost across broker restarts during taps',
+        value: restarts.lost,
+        unit: 'commands',
+        baseline: { name: 'commands tapped', value: restarts.taps },
+        goal: { maxValue: 0 },
+        note:
+          `${restarts.taps} taps of set point, mode and fan ${TAP_GAP_MS} ms apart; two 1.2 s broker restarts among them; ` +
+          `${restarts.superseded} replaced by a newer tap of their kind before the unit had confirmed them`,
+      },
+    ];
+  }
+}
