@@ -312,7 +312,12 @@ describe('auto-join', () => {
     expect(procedure.running).toBe(false);
 
     await vi.advanceTimersByTimeAsync(60000);
-    expect(wifi.calls).toHaveLength(7);
+    // Three joins, then the phone leaves and is seen back home; nothing more.
+    expect(wifi.calls.map((call) => call.op)).toEqual([
+      ...Array<string[]>(3).fill(['addNetwork', 'connect']).flat(),
+      'disconnect',
+      'getCurrentSSID',
+    ]);
     expect(http.posts).toHaveLength(0);
   });
 
@@ -478,6 +483,22 @@ describe('auto-join', () => {
     ]);
   });
 
+  it('looks again a little later when the phone says it left but still shows the module network', async () => {
+    const r = await rig('auto-join');
+    r.wifi.connectAnswers = [new Error('x')];
+    r.wifi.homeSsid = `"${SSID}"`;
+    await r.procedure.finish('2580');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.ui.alerts).toEqual([]);
+    expect(r.wifi.times('getCurrentSSID')).toEqual([4000]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.wifi.times('getCurrentSSID')).toEqual([4000, 6000]);
+    expect(r.ui.alerts.map((alert) => alert.message)).toEqual([
+      `The phone is still on the unit\u2019s Wi-Fi network ${SSID}.\nPlease switch back to your home Wi-Fi in Settings.`,
+      TEXT.cannotConnect,
+    ]);
+  });
+
   it('says nothing of Settings when the phone is home although it could not be asked to leave', async () => {
     const r = await rig('auto-join');
     r.wifi.connectAnswers = [new Error('x')];
@@ -503,7 +524,8 @@ describe('auto-join', () => {
       expect(progress.current).toBeNull();
       expect(procedure.running).toBe(false);
       await vi.advanceTimersByTimeAsync(60000);
-      expect(wifi.times('getCurrentSSID')).toEqual([2000, 4000]);
+      // Two reads of the run, and one to see the phone back home.
+      expect(wifi.times('getCurrentSSID')).toEqual([2000, 4000, 5000]);
       expect(http.posts).toHaveLength(0);
       expect(ui.alerts).toEqual([]);
       expect(ui.popups).toEqual([]);

@@ -38,6 +38,8 @@ export const WIFI_LIMIT_MS = { addNetwork: 15000, connect: 30000, getCurrentSSID
 /** While waiting for the unit: a read every few seconds, the countdown redrawn every second. */
 export const ONLINE_READ_INTERVAL_MS = 3000;
 const COUNTDOWN_TICK_MS = 1000;
+/** How long a phone that says it left the module's network may take to show its own again. */
+const LEAVE_SETTLE_MS = 2000;
 /**
  * Android answers "<unknown ssid>" while a join is still settling. Such a read is taken as "not
  * yet" rather than as another network, but only this many times per connect attempt: nothing
@@ -574,21 +576,37 @@ export class JoinProcedure {
     const wifi = this.ports.wifi;
     const ssid = this.values?.['5_devicessid'];
     if (!wifi || !ssid) return true;
+    let left = false;
     try {
       await this.bounded(() => wifi.disconnect(ssid), WIFI_LIMIT_MS.disconnect);
-      return true;
+      left = true;
     } catch (error) {
       debugLog.warn('setup: cannot leave the module network', errorText(error));
     }
-    try {
-      const current = (await this.bounded(() => wifi.getCurrentSSID(), WIFI_LIMIT_MS.getCurrentSSID)).replace(
-        /"/g,
-        '',
-      );
-      return !current.startsWith(ACCESS_POINT_PREFIX);
-    } catch {
-      return false;
+    // A phone may report it left without leaving (iOS ignores a network the app did not add), and
+    // takes a moment to rejoin its own: look, and look once more a little later.
+    let on = await this.onModuleNetworkNow();
+    if (on === true && left) {
+      await this.pause(LEAVE_SETTLE_MS);
+      on = await this.onModuleNetworkNow();
     }
+    return on === null ? left : !on;
+  }
+
+  /** Whether the phone reports a module's network now; null when it cannot say. */
+  private async onModuleNetworkNow(): Promise<boolean | null> {
+    const wifi = this.ports.wifi;
+    if (!wifi) return false;
+    try {
+      const current = await this.bounded(() => wifi.getCurrentSSID(), WIFI_LIMIT_MS.getCurrentSSID);
+      return current.replace(/"/g, '').startsWith(ACCESS_POINT_PREFIX);
+    } catch {
+      return null;
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.createTimer().arm(ms, resolve));
   }
 
   /** A call that outlived its limit: the Wi-Fi manager is wedged, so the run ends here. */
@@ -667,17 +685,7 @@ export class JoinProcedure {
 
   /** True unless the phone reports it is still on a module's network. */
   private async stillHome(): Promise<boolean> {
-    const wifi = this.ports.wifi;
-    if (!wifi) return true;
-    try {
-      const current = (await this.bounded(() => wifi.getCurrentSSID(), WIFI_LIMIT_MS.getCurrentSSID)).replace(
-        /"/g,
-        '',
-      );
-      return !current.startsWith(ACCESS_POINT_PREFIX);
-    } catch {
-      return true;
-    }
+    return (await this.onModuleNetworkNow()) !== true;
   }
 
   private begin(): number {

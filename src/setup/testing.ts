@@ -54,14 +54,28 @@ export class FakeWifi implements WifiManager {
     return this.next('addNetwork', this.addAnswers, [ssid, passphrase, security]);
   }
   connect(ssid: string) {
+    this.home = false;
     return this.next('connect', this.connectAnswers, [ssid]);
   }
   getCurrentSSID() {
+    if (this.home) {
+      this.calls.push({ at: Date.now(), op: 'getCurrentSSID', args: [] });
+      return Promise.resolve(this.homeSsid);
+    }
     return this.next('getCurrentSSID', this.ssidAnswers, []);
   }
   disconnect(ssid: string) {
-    return this.next('disconnect', this.disconnectAnswers, [ssid]);
+    const done = this.next('disconnect', this.disconnectAnswers, [ssid]);
+    // Once it has let the app leave, the phone is back on its own network until the next join.
+    void done.then(
+      () => (this.home = true),
+      () => undefined,
+    );
+    return done;
   }
+  /** What the phone reports once the app has left the module's network. */
+  homeSsid = '"HomeNet"';
+  private home = false;
   times(op: WifiCall['op']): number[] {
     return this.calls.filter((call) => call.op === op).map((call) => call.at);
   }
