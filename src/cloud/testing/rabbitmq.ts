@@ -8,7 +8,16 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,9 +28,11 @@ const WEB_MQTT_PLUGIN_DIR = '/usr/lib/rabbitmq/lib';
 
 /** Whether Debian's rabbitmq-server with its Web MQTT plugin is installed. */
 export function rabbitmqAvailable(): boolean {
-  if (!existsSync(RABBITMQ_SERVER)) return false;
-  const found = spawnSync('sh', ['-c', `ls -d ${WEB_MQTT_PLUGIN_DIR}/*/plugins/rabbitmq_web_mqtt-*`]);
-  return found.status === 0;
+  if (!existsSync(RABBITMQ_SERVER) || !existsSync(WEB_MQTT_PLUGIN_DIR)) return false;
+  return readdirSync(WEB_MQTT_PLUGIN_DIR).some((server) => {
+    const plugins = path.join(WEB_MQTT_PLUGIN_DIR, server, 'plugins');
+    return existsSync(plugins) && readdirSync(plugins).some((name) => name.startsWith('rabbitmq_web_mqtt-'));
+  });
 }
 
 export interface ClusterOptions {
