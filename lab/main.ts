@@ -158,6 +158,7 @@ if (command.lan) {
   say('  --lan: the broker, the app and the lab page (through the app) are open to this network.');
   say("  Anyone on it can read the lab's passwords (home network, access point, units, broker)");
   say('  and drive the lab. Use it on a network you trust, to try the app on a real phone.');
+  say('');
 } else {
   say('Everything listens on loopback only; --lan opens the app to a phone on this network.');
 }
