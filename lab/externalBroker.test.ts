@@ -1,8 +1,9 @@
 /**
- * `npm run lab -- --broker-url …`: the lab as its own process, its units on a broker it does not
- * run, with a cluster's nodes tried in order.
+ * The lab as its own process: `--broker-url …` puts its units on a broker it does not run, with
+ * a cluster's nodes tried in order; and it listens on loopback only unless `--lan`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildReadFrame, classifyReply } from '../src/protocol';
@@ -51,6 +52,28 @@ async function runLab(args: string[]): Promise<{ api: string; output: () => stri
   return { api: `http://127.0.0.1:${apiPort}`, output: () => output };
 }
 
+/** The addresses a port listens on, read from the kernel's table (no traffic sent anywhere). */
+function listenAddresses(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const found: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      // State 0A: listening.
+      if (state === '0A' && local?.endsWith(`:${hexPort}`)) found.push(local.split(':')[0] as string);
+    }
+  }
+  return found;
+}
+
+const LOOPBACK = new Set(['0100007F', '00000000000000000000000001000000']);
+
 async function broker(): Promise<RunningBroker> {
   const running = await startBroker({ port: 0 });
   cleanups.push(() => running.stop());
@@ -95,5 +118,22 @@ describe('the lab over a broker run elsewhere', () => {
     const brokerView = (await (await fetch(`${lab.api}/broker`)).json()) as Record<string, unknown>;
     expect(brokerView).toMatchObject({ own: false, url: `ws://127.0.0.1:${downPort}` });
     expect((await fetch(`${lab.api}/broker/stop`, { method: 'POST' })).status).toBe(409);
+  });
+});
+
+describe('where the lab listens', () => {
+  it.each([
+    [[], true],
+    [['--lan'], false],
+  ])('with %j, on loopback only: %s', async (args, loopbackOnly) => {
+    const brokerPort = await freePort();
+    const lab = await runLab(['--broker-port', String(brokerPort), ...args]);
+    const addresses = listenAddresses(brokerPort);
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(addresses.every((address) => LOOPBACK.has(address))).toBe(loopbackOnly);
+    // The API stays on loopback either way; the dev server carries it to the network with --lan.
+    const apiPort = Number(new URL(lab.api).port);
+    expect(listenAddresses(apiPort).every((address) => LOOPBACK.has(address))).toBe(true);
+    if (!loopbackOnly) expect(lab.output()).toContain("Anyone on it can read the lab's passwords");
   });
 });
