@@ -12,6 +12,14 @@ export default defineConfig({
     // Raster pictures stay files: inlined as base64 they would swell the screens' scripts, which
     // must be parsed before the screen shows, while a picture file loads beside it. Small SVGs
     // still inline.
+    rollupOptions: {
+      treeshake: {
+        // Ionic's index of components re-exports every controller, animation and gesture and
+        // declares no side effects of its own; taken as it is, one import of `initialize` from it
+        // would bring the menu, the overlays and the page transitions into the start-up script.
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/.test(id),
+      },
+    },
     assetsInlineLimit: (file) => (/\.(png|jpe?g|gif|webp)$/i.test(file) ? false : undefined),
   },
   server: {

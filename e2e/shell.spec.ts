@@ -49,6 +49,32 @@ test.describe('start-up and paths', () => {
     });
   }
 
+  test('the page itself draws the list’s header and picture; the first screen takes their place once drawn', async ({
+    page,
+  }) => {
+    // Without any script at all, the page shows the frame.
+    await page.route('**/src/main.ts', (route) => route.abort());
+    await page.goto('/');
+    const frame = page.locator('#app > .start-frame');
+    await expect(frame.getByText('Quenvix Wi-Fi', { exact: true })).toBeVisible();
+    await expect
+      .poll(() =>
+        frame.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    expect((await frame.locator('img').boundingBox())!.height).toBe(150);
+
+    await page.unroute('**/src/main.ts');
+    // Once the list shows, the control screen's code is fetched ahead of the first tap.
+    const prefetched = page.waitForRequest(/\/src\/control\/controlScreen\.ts/);
+    await startAt(page);
+    await expect(onView(page, 'list').locator('.devices-title')).toBeVisible();
+    await expect(page.locator('.start-frame')).toHaveCount(0);
+    await expect(page.locator('#app > *')).toHaveCount(1);
+    await prefetched;
+    expect(await screenEvents(page)).toEqual([{ event: 'built', state: 'list', serial: 1 }]);
+  });
+
   test('an address entered while the app runs opens its screen, an unclaimed one the list', async ({
     page,
   }) => {

@@ -45,6 +45,8 @@ export interface RouterOptions {
   platform: () => Platform;
   window?: Window;
   observer?: ScreenObserver;
+  /** Runs once, when the first screen has drawn itself: the time to fetch what comes next. */
+  firstScreenShown?: () => void;
 }
 
 interface Mounted {
@@ -67,6 +69,22 @@ function hashFor(state: StateName): string {
 }
 
 const REWIND_LIMIT_MS = 1000;
+/** The page's own frame stays at most this long over a first screen whose parts never report drawn. */
+const REVEAL_LIMIT_MS = 1000;
+
+/** Resolves once every Ionic part in the screen has drawn itself (or after the limit). */
+function whenDrawn(root: HTMLElement): Promise<void> {
+  const parts = [...root.querySelectorAll('*')]
+    .map((element) =>
+      (element as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+    )
+    .filter((ready) => ready !== undefined);
+  const limit = new OneShotTimer();
+  return Promise.race([
+    Promise.all(parts).then(() => undefined),
+    new Promise<void>((resolve) => limit.arm(REVEAL_LIMIT_MS, resolve)),
+  ]).finally(() => limit.cancel());
+}
 
 export class Router implements Navigation {
   private readonly container: HTMLElement;
@@ -74,6 +92,7 @@ export class Router implements Navigation {
   private readonly platform: () => Platform;
   private readonly win: Window;
   private readonly observer: ScreenObserver | undefined;
+  private firstScreenShown: (() => void) | undefined;
 
   private rootId = newRootId();
   private depth = 0;
@@ -95,6 +114,7 @@ export class Router implements Navigation {
     this.platform = options.platform;
     this.win = options.window ?? window;
     this.observer = options.observer;
+    this.firstScreenShown = options.firstScreenShown;
   }
 
   /** Opens the screen the address names (a reload keeps its place), or the device list. */
@@ -271,9 +291,43 @@ export class Router implements Navigation {
     root.dataset.screen = screen.state;
     // Templates are our own static files; screens set outside text with textContent.
     root.innerHTML = template;
+    // The page's own frame of the list shows until the first screen has drawn itself, so the
+    // screen does not flash blank while its parts start.
+    const startFrame = this.container.querySelector<HTMLElement>(':scope > .start-frame');
+    if (startFrame) root.style.visibility = 'hidden';
     this.container.append(root);
     const mounted: Mounted = { state: screen.state, serial, root, controller: null, left: false };
     this.mounted = mounted;
+    try {
+      await this.startController(screen, serial, module, mounted);
+    } finally {
+      if (startFrame) await this.revealOver(startFrame, root);
+      else if (this.firstScreenShown) await whenDrawn(root);
+      if (root.isConnected) this.shown();
+    }
+  }
+
+  private shown(): void {
+    const next = this.firstScreenShown;
+    this.firstScreenShown = undefined;
+    next?.();
+  }
+
+  private async revealOver(startFrame: HTMLElement, root: HTMLElement): Promise<void> {
+    await whenDrawn(root);
+    // A newer screen replaced this one meanwhile: that one takes the frame away.
+    if (!root.isConnected) return;
+    root.style.removeProperty('visibility');
+    startFrame.remove();
+  }
+
+  private async startController(
+    screen: ScreenEntry,
+    serial: number,
+    module: ScreenModule | null,
+    mounted: Mounted,
+  ): Promise<void> {
+    const root = mounted.root;
     if (!module) return;
 
     const context: ScreenContext = {

@@ -1,7 +1,8 @@
 /**
  * Start-up: the page frame and the screen table, the device list at "/list", the broker link
  * once the document is ready, the keyboard and status bar once the phone is ready, and the
- * resume handler. Each screen's own code loads when it first opens.
+ * resume handler. Each screen's own code loads when it first opens; the control screen's is
+ * fetched ahead, once the list shows and the page is idle.
  */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -17,16 +18,40 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { getSocket } from '../cloud/socket';
 import { installResumeHandler } from '../cloud/resume';
 import { MY_DATA } from '../cloud/selection';
+import { debugLog } from '../debugLog';
 import { getPlatform } from '../platform/index';
 import { brokerSettings } from '../settings';
+import { getStorageService } from '../devices/store';
 import { createLabObserver, exposeShell } from './labHooks';
 import { preparePhone, whenDocumentReady } from './phone';
 import { Router } from './router';
+import { controllerLoader, screenFor, templateLoader } from './screens';
+import { OneShotTimer } from './timer';
+import type { StateName } from './screen';
 import { createUi } from './ui';
 import { ionicMode } from './look';
 
+const IDLE_FALLBACK_MS = 500;
+const idleTimer = new OneShotTimer();
+
+/** Runs the work when the page has nothing else to do (or soon, where the browser cannot tell). */
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 2000 });
+  else idleTimer.arm(IDLE_FALLBACK_MS, work);
+}
+
+/** Fetches a screen's code and template ahead of its first opening; the opening still builds it. */
+function prefetch(state: StateName): void {
+  const screen = screenFor(state);
+  for (const load of [controllerLoader(screen), templateLoader(screen)]) {
+    void load?.().catch((error: unknown) => debugLog.warn(`prefetch of ${state}: ${String(error)}`));
+  }
+}
+
 export function start(): void {
   const platform = getPlatform();
+  // The stored list is read while the list's code loads, not after it.
+  void getStorageService().catch((error: unknown) => debugLog.error(`device list: ${String(error)}`));
   initialize({
     // Texts from outside reach overlays as text only; the back key is handled by the platform layer.
     innerHTMLTemplatesEnabled: false,
@@ -46,6 +71,8 @@ export function start(): void {
     ui,
     platform: () => platform,
     observer: import.meta.env.MODE === 'lab' ? createLabObserver() : undefined,
+    // The control screen is what the user opens next: its code is fetched while the list idles.
+    firstScreenShown: () => whenIdle(() => prefetch('devices2')),
   });
   router.start();
   if (import.meta.env.MODE === 'lab') exposeShell(router, ui);

@@ -118,6 +118,8 @@ function createBusy(): BusyIndicator {
           const element: LoadingElement = await loadingController.create({
             cssClass: 'app-busy',
             backdropDismiss: false,
+            // No fade in or out: a fading spinner would cover the screen it waits for a while longer.
+            animated: false,
           });
           loading = element;
           await element.present();

@@ -5,7 +5,7 @@
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { debugLog } from '../debugLog';
 import { DeviceFields, ENTRY_TEXT, checkEntry, entryRecord, onAction, readScan, showPictures } from './entry';
-import { defineFormElements } from '../app/ionicElements';
+import { defineFormElements } from '../app/formElements';
 import './devices.css';
 import { PICTURES } from './pictures';
 import { STORE_TEXT, getStorageService, type StorageService } from './store';

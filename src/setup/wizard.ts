@@ -4,7 +4,7 @@
  * filters, and the setup record over the screen's platform.
  */
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineFormElements } from '../app/ionicElements';
+import { defineFormElements } from '../app/formElements';
 import type { ScreenContext, ScreenController, StateName } from '../app/screen';
 import { SetupRecordStore } from './record';
 import { TEXT } from './join';
