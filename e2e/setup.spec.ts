@@ -9,6 +9,7 @@ import {
   labInfo,
   phoneState,
   preparePhone,
+  setFault,
   setPhone,
   setScanCode,
   unitHasPassword,
@@ -88,7 +89,9 @@ test.describe('a new module on Android', () => {
     page,
     request,
   }) => {
-    const module = await addUnit(request, { configured: false, name: 'Spare' });
+    // Kept from answering frames until the test has looked at the list: a unit that answers at
+    // once would otherwise be stored before the look, whatever the app does.
+    const module = await addUnit(request, { configured: false, name: 'Spare', faults: { silent: true } });
     await page.clock.install();
     const phone = await preparePhone(page, request, { scanCode: module.mac });
     await page.goto('/');
@@ -113,6 +116,7 @@ test.describe('a new module on Android', () => {
     await expect(progressCount(page, 'setting251')).toHaveText(/^\d{1,2} s left$/);
     // Nothing is listed before the unit has answered with its new pin.
     expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
+    await setFault(request, module.mac, { silent: false });
     await untilOutcome(page);
     await closeDialog(page, 'Successful');
     await expectScreen(page, 'list');
