@@ -154,14 +154,28 @@ let current: Promise<Site> | null = null;
 
 /** One site per bench run: building takes a while, and the broker's port is built into the bundle. */
 export function getSite(): Promise<Site> {
-  current ??= openSite();
+  if (!current) {
+    const opening = openSite();
+    current = opening;
+    // A site that failed to open is tried afresh by the next bench, which then reports its own failure.
+    opening.catch(() => {
+      if (current === opening) current = null;
+    });
+  }
   return current;
 }
 
 export async function closeSite(): Promise<void> {
   const site = current;
   current = null;
-  if (site) await (await site).close();
+  if (!site) return;
+  let opened: Site;
+  try {
+    opened = await site;
+  } catch {
+    return; // nothing was left open: openSite cleans up after itself
+  }
+  await opened.close();
 }
 
 async function openSite(): Promise<Site> {
