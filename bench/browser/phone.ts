@@ -25,6 +25,8 @@ export interface Phone {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** Resolves with the time of the start condition's first frame, as the page reports it. */
+  started: Promise<number>;
   close(): Promise<void>;
 }
 
@@ -56,12 +58,15 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
     const start = options.startCondition
       ? `;window.__probe.watchFromStart(${JSON.stringify(options.startCondition)});`
       : '';
+    let reportStart: (time: number) => void = () => undefined;
+    const started = new Promise<number>((resolve) => (reportStart = resolve));
+    await context.exposeBinding('__probeMark', (_source, time: number) => reportStart(time));
     await context.addInitScript({ content: PROBE + start });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     if (options.throttle !== false) await setThrottle(cdp, true);
-    return { context, page, cdp, close: () => context.close() };
+    return { context, page, cdp, started, close: () => context.close() };
   } catch (error) {
     await context.close();
     throw error;
@@ -71,12 +76,15 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
 /** Opens the page and waits for its start condition; the time after that first frame, from navigation start. */
 export async function coldStart(phone: Phone, url: string, timeoutMs = 60000): Promise<number> {
   await phone.page.goto(url, { waitUntil: 'commit' });
-  const handle = await phone.page.waitForFunction(
-    () => (window as unknown as ProbeWindow).__probe?.marks.start,
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${url}: the start condition never held`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([phone.started, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function waitShown(page: Page, condition: Condition, timeoutMs = 30000): Promise<number> {

@@ -95,18 +95,21 @@ export const PROBE = String.raw`
     reportsSince: 0,
     shown,
     holds,
-    /** The same watch started at document creation, for cold starts. */
+    /**
+     * The same watch started at document creation, for cold starts; the time is handed to the
+     * bench through a binding, so no one polls the page while it starts.
+     */
     watchFromStart(spec) {
-      shown(spec).then((time) => (probe.marks.start = time));
-    },
-    /** From the last pointerdown to the first frame presented with the condition true. */
-    async sinceInput(spec) {
-      const since = probe.inputs.length;
-      await new Promise((resolve) => {
-        const wait = () => (probe.inputs.length > since ? resolve() : setTimeout(wait, 1));
-        wait();
+      shown(spec).then((time) => {
+        probe.marks.start = time;
+        if (typeof window.__probeMark === 'function') window.__probeMark(time);
       });
-      const input = probe.inputs[probe.inputs.length - 1];
+    },
+    /** From the next pointerdown to the first frame presented with the condition true. */
+    async sinceInput(spec) {
+      const input = await new Promise((resolve) =>
+        addEventListener('pointerdown', (event) => resolve(event.timeStamp), { capture: true, once: true }),
+      );
       return (await shown(spec)) - input;
     },
     /** Opens a screen by a click on a text and closes it by a click on Back, \`times\` times over. */
