@@ -58,6 +58,20 @@ export default defineConfig({
       workers: 1,
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
     },
+    {
+      // The same outage on the iPhone, after the Android one, so the broker still stops for one
+      // test at a time.
+      name: 'outage-ios',
+      testMatch: /\/outage\.spec\.ts$/,
+      dependencies: ['outage'],
+      workers: 1,
+      use: {
+        ...devices['iPhone 15'],
+        browserName: 'chromium',
+        defaultBrowserType: 'chromium',
+        launchOptions,
+      },
+    },
   ],
   webServer: {
     command: 'npx tsx lab/main.ts --test',

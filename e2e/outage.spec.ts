@@ -1,6 +1,6 @@
 /**
  * The lab's broker really goes down and comes back. Every other browser test needs that broker,
- * so these run in the 'outage' project: after the others, one at a time.
+ * so these run in the 'outage' projects (Android, then iPhone): after the others, one at a time.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { expectUnitIndicator, openUnit, panel } from './controlHelpers';
