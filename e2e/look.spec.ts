@@ -13,12 +13,12 @@ test("the lab's iPhone wears the iOS look in any browser, its Android phone Mate
   await page.goto('/?os=ios');
   await expect(page.locator('#app > [data-screen="list"]')).toHaveCount(1);
   await expect(page.locator('html')).toHaveClass(/\bios\b/);
-  await expect(page.locator('[data-screen="list"] ion-toolbar')).toHaveClass(
-    /\btoolbar-title-default\b|\bios\b/,
-  );
+  // Ionic's components take the mode's class: the toolbar is drawn in the iOS look.
+  await expect(page.locator('[data-screen="list"] ion-toolbar')).toHaveClass(/\bios\b/);
   await page.goto('/');
   await expect(page.locator('#app > [data-screen="list"]')).toHaveCount(1);
   await expect(page.locator('html')).toHaveClass(/\bmd\b/);
+  await expect(page.locator('[data-screen="list"] ion-toolbar')).toHaveClass(/\bmd\b/);
 });
 
 test.describe('system colour scheme', () => {
