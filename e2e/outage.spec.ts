@@ -4,7 +4,18 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { expectUnitIndicator, openUnit, panel } from './controlHelpers';
-import { brokerState, LAB_API, setAircon, startBroker, stopBroker, unitState, waitForUnit } from './lab';
+import { rows, seed } from './devicesHelpers';
+import {
+  addUnit,
+  brokerState,
+  LAB_API,
+  preparePhone,
+  setAircon,
+  startBroker,
+  stopBroker,
+  unitState,
+  waitForUnit,
+} from './lab';
 
 /** The engine's confirmation after an answer (500 ms), and some room. */
 const CONFIRM_MS = 800;
@@ -115,6 +126,26 @@ test.describe('a real broker outage', () => {
     await p.plus.click();
     await page.clock.runFor(500);
     await waitForUnit(request, unit.mac, (state) => state.setTemperature === 24, 5000);
+  });
+
+  test('the device list shows no unit as on while the cloud is away, and reads them all again after', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const os = testInfo.project.name === 'outage-ios' ? 'ios' : 'android';
+    await preparePhone(page, request);
+    const unit = await addUnit(request, { name: 'Porch', power: true, acMode: 1, setTemperature: 24 });
+    await seed(page, [{ devicename: 'Porch', macaddr: unit.mac, airconnpasswd: unit.password }], os);
+    const live = rows(page).first().locator('.devices-live');
+    await expect(live).toHaveAttribute('data-look', 'on');
+
+    await stopBroker(request);
+    // At the first failed attempt, not half a minute later when the unit's reads would go unanswered.
+    await expect(live).toHaveAttribute('data-look', 'unreachable', { timeout: 3000 });
+    await expect(live).toHaveText(/^Not reachable/);
+
+    await startBroker(request);
+    await expect(live).toHaveAttribute('data-look', 'on', { timeout: 10000 });
   });
 
   test('the lab page switch stops and starts the broker', async ({ page, request }) => {

@@ -113,6 +113,22 @@ describe('Socket', () => {
     expect(heard).toEqual([false, false, true]);
   });
 
+  it('tells every link watcher of each failure and each accepted link, with or without a selection, until it stops', () => {
+    const { socket, last } = setup('');
+    const first: boolean[] = [];
+    const second: boolean[] = [];
+    const stopFirst = socket.watchLink((online) => first.push(online));
+    socket.watchLink((online) => second.push(online));
+    socket.connect('h', '8080', 'app', 'rux4720');
+    last().fail();
+    vi.advanceTimersByTime(1000);
+    last().acceptWithConnack();
+    stopFirst();
+    last().drop();
+    expect(first).toEqual([false, true]);
+    expect(second).toEqual([false, true, false]);
+  });
+
   it('hands messages to the one registered callback, replaced by the next', () => {
     const { socket, last } = setup();
     socket.connect('h', '8080', 'app', 'rux4720');

@@ -35,6 +35,7 @@ export class Socket {
   private readonly early: Request[] = [];
   private callback: ((topic: string, payload: string) => void) | null = null;
   private listener: ConnectionListener | null = null;
+  private readonly watchers = new Set<(online: boolean) => void>();
   private state: CloudState = '';
   private readonly clientId: string;
 
@@ -111,6 +112,15 @@ export class Socket {
     this.listener = listener;
   }
 
+  /**
+   * Tells `watcher` of every link accepted (true) and every failure (false), whichever unit is
+   * selected; the returned function stops it.
+   */
+  watchLink(watcher: (online: boolean) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   /** The client id of this run. */
   get id(): string {
     return this.clientId;
@@ -130,12 +140,14 @@ export class Socket {
     this.state = '1';
     debugLog.debug('cloud: connected');
     if (this.selected()) this.listener?.connectionChanged(true);
+    for (const watcher of [...this.watchers]) watcher(true);
   }
 
   private onError(error: Error): void {
     this.state = '0';
     debugLog.error('cloud:', error.message);
     if (this.selected()) this.listener?.connectionChanged(false);
+    for (const watcher of [...this.watchers]) watcher(false);
   }
 
   private onIncoming(topic: string, payload: string): void {

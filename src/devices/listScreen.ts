@@ -105,6 +105,7 @@ export class ListCtrl implements ScreenController {
   private opening = false;
   private left = false;
   private live: LiveList | null = null;
+  private detachLink: (() => void) | null = null;
   private readonly liveRows = new Map<string, RowLive[]>();
   private readonly detachers: Array<() => void> = [];
 
@@ -140,6 +141,8 @@ export class ListCtrl implements ScreenController {
       },
     });
     this.live.start();
+    const live = this.live;
+    this.detachLink = getSocket().watchLink((online) => live.linkChanged(online));
     this.redrawLive();
     if (this.refresher) this.refresher.disabled = this.store.getAll().length === 0;
   }
@@ -335,6 +338,7 @@ export class ListCtrl implements ScreenController {
     this.left = true;
     this.refreshLimit.cancel();
     this.live?.stop();
+    this.detachLink?.();
     for (const detach of this.detachers.splice(0)) detach();
   }
 }

@@ -288,6 +288,52 @@ describe('pull to refresh', () => {
   });
 });
 
+describe('the broker link', () => {
+  it('going down makes every unit unreachable at once, keeping when it was last heard', () => {
+    const { socket, list } = setUp([LIVING, BEDROOM]);
+    list.start();
+    vi.advanceTimersByTime(300);
+    socket.deliver(broadcastTopic(LIVING.macaddr), report(LIVING));
+    list.linkChanged(false);
+    expect(list.state(LIVING.macaddr)).toMatchObject({ phase: 'unreachable', lastSeen: START + 300 });
+    expect(list.state(BEDROOM.macaddr)).toMatchObject({ phase: 'unreachable', lastSeen: null });
+    // The reads already out can no longer be waited for; nothing flips back on its own.
+    vi.advanceTimersByTime(ANSWER_WINDOW_MS);
+    expect(list.state(LIVING.macaddr).phase).toBe('unreachable');
+  });
+
+  it('coming back reads every unit again, spaced, and an answer makes it reachable', () => {
+    const { socket, list } = setUp([LIVING, BEDROOM]);
+    list.start();
+    vi.advanceTimersByTime(READ_SPACING_MS * 2);
+    list.linkChanged(false);
+    const before = socket.publishes.length;
+    vi.advanceTimersByTime(1000);
+    list.linkChanged(true);
+    vi.advanceTimersByTime(READ_SPACING_MS * 2);
+    const again = socket.publishes.slice(before);
+    expect(again.map(({ topic, at }) => [topic, at - START])).toEqual([
+      [queryTopic(LIVING.macaddr, APP), READ_SPACING_MS * 2 + 1000],
+      [queryTopic(BEDROOM.macaddr, APP), READ_SPACING_MS * 3 + 1000],
+    ]);
+    socket.deliver(responseTopic(APP, BEDROOM.macaddr), report(BEDROOM));
+    expect(list.state(BEDROOM.macaddr).phase).toBe('reachable');
+  });
+
+  it('after the list has closed, the link changes nothing', () => {
+    const { socket, list } = setUp([LIVING]);
+    list.start();
+    socket.deliver(broadcastTopic(LIVING.macaddr), report(LIVING));
+    list.stop();
+    const sent = socket.publishes.length;
+    list.linkChanged(false);
+    list.linkChanged(true);
+    vi.advanceTimersByTime(READ_SPACING_MS * 4);
+    expect(socket.publishes.length).toBe(sent);
+    expect(list.state(LIVING.macaddr).phase).toBe('reachable');
+  });
+});
+
 describe('a unit deleted from the list', () => {
   it('is unsubscribed, its waiting read is dropped, and the others go on', () => {
     const { socket, list } = setUp([LIVING, BEDROOM, OFFICE]);

@@ -156,6 +156,24 @@ export class LiveList {
     }
   }
 
+  /**
+   * The broker link went down or came back. Without a link nothing the list shows is live: a
+   * unit counts as unreachable (its "last seen" kept) until it is heard again, and every unit is
+   * read anew once the link is back.
+   */
+  linkChanged(online: boolean): void {
+    if (!this.running) return;
+    if (online) {
+      void this.readAll();
+      return;
+    }
+    for (const unit of this.units.values()) {
+      unit.answer.cancel();
+      this.setLive(unit, { phase: 'unreachable' });
+      this.release(unit);
+    }
+  }
+
   /** Stops following a unit that has left the list. */
   forget(mac: string): void {
     const unit = this.units.get(mac);
