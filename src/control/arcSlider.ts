@@ -290,7 +290,8 @@ export class ArcSlider extends HTMLElement {
     if (picture) {
       if (this.picture.getAttribute('src') !== picture.src) this.picture.src = picture.src;
       if (this.picture.alt !== picture.alt) this.picture.alt = picture.alt;
-      if (this.picture.width !== picture.size) {
+      // The size is compared with the attribute: reading `width` would lay the page out at once.
+      if (this.picture.getAttribute('width') !== String(picture.size)) {
         this.picture.width = picture.size;
         this.picture.height = picture.size;
       }

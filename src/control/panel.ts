@@ -404,7 +404,8 @@ export class ControlPanel implements EnginePanel, InputPanel {
     this.root.classList.toggle('control--stale', availability === 'stale');
     this.root.classList.toggle('control--silent', availability === 'silent');
     this.root.classList.toggle('control--blocked', this.blocked);
-    this.liveBadge.hidden = !(availability === 'stale' || availability === 'silent');
+    const badgeHidden = !(availability === 'stale' || availability === 'silent');
+    if (this.liveBadge.hidden !== badgeHidden) this.liveBadge.hidden = badgeHidden;
     this.applyBlock();
     this.updateStatusVisibility();
   }
@@ -422,9 +423,13 @@ export class ControlPanel implements EnginePanel, InputPanel {
   };
 
   showNotice(notice: Notice | null): void {
-    this.statusText.textContent = notice?.text ?? '';
-    if (notice) this.status.dataset.notice = [notice.kind, notice.detail].filter(Boolean).join(' ');
-    else delete this.status.dataset.notice;
+    const text = notice?.text ?? '';
+    if (this.statusText.textContent !== text) this.statusText.textContent = text;
+    const kind = notice ? [notice.kind, notice.detail].filter(Boolean).join(' ') : undefined;
+    if (this.status.dataset.notice !== kind) {
+      if (kind === undefined) delete this.status.dataset.notice;
+      else this.status.dataset.notice = kind;
+    }
     this.updateStatusVisibility();
   }
 
@@ -449,8 +454,9 @@ export class ControlPanel implements EnginePanel, InputPanel {
   }
 
   private updateStatusVisibility(): void {
-    this.status.hidden =
-      this.statusText.textContent === '' && this.statusSpinner.hidden && this.liveBadge.hidden;
+    const hidden = this.statusText.textContent === '' && this.statusSpinner.hidden && this.liveBadge.hidden;
+    // Reports come many times a second: an unchanged line is left alone.
+    if (this.status.hidden !== hidden) this.status.hidden = hidden;
   }
 
   /** Marks every control but Back as unavailable while blocked, on top of what the layout says. */
@@ -463,8 +469,8 @@ export class ControlPanel implements EnginePanel, InputPanel {
       ...this.modeButtons,
     ];
     for (const control of controls) {
-      if (this.blocked) control.setAttribute('aria-disabled', 'true');
-      else control.removeAttribute('aria-disabled');
+      if (this.blocked) setAttribute(control, 'aria-disabled', 'true');
+      else if (control.hasAttribute('aria-disabled')) control.removeAttribute('aria-disabled');
     }
     // The dial shows its values but takes no drag while blocked; its own state says how it reads.
     const readOnly = this.blocked || this.currentDial === 'fanmode' || this.currentDial === 'poweroff';
