@@ -45,10 +45,18 @@ export async function startAt(context: TourContext, hash = '#/list'): Promise<vo
   await context.page.waitForFunction(() => window.__quenvixShell !== undefined);
 }
 
-/** Resolves once no transition, popup or ripple animation is running any more. */
+/**
+ * Resolves once no transition, popup or ripple animation is running any more (a spinner, which
+ * never ends, does not count).
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
   );
   // One more frame, so the last animation's end state is painted.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
