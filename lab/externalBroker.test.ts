@@ -4,10 +4,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildReadFrame, classifyReply } from '../src/protocol';
-import { freePort } from '../src/cloud/testing/mosquitto';
+import { freePort, portOpen } from '../src/cloud/testing/mosquitto';
 import { startBroker, type RunningBroker } from './broker';
 import { AppClient, until } from './testKit';
 
@@ -17,17 +16,6 @@ const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 async function runLab(args: string[]): Promise<{ api: string; output: () => string }> {
   const apiPort = await freePort();
@@ -94,7 +82,7 @@ describe('the lab over a broker run elsewhere', () => {
       `ws://127.0.0.1:${downPort},${up.url}`,
     ]);
     expect(lab.output()).toContain(`ws://127.0.0.1:${downPort}, ${up.url}`);
-    expect(await listening(ownPort)).toBe(false);
+    expect(await portOpen(ownPort)).toBe(false);
 
     let link = '';
     const poll = setInterval(() => {

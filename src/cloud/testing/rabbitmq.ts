@@ -18,10 +18,9 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './mosquitto';
+import { freePort, portOpen } from './mosquitto';
 
 export const RABBITMQ_SERVER = process.env.RABBITMQ_SERVER ?? '/usr/lib/rabbitmq/bin/rabbitmq-server';
 const WEB_MQTT_PLUGIN_DIR = '/usr/lib/rabbitmq/lib';
@@ -61,17 +60,6 @@ export interface RabbitCluster {
   output(): string;
   /** Stops every node and its epmd, and removes the directories. */
   stop(): Promise<void>;
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 function residentBytes(pid: number | undefined): number | null {
