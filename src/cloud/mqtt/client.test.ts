@@ -109,59 +109,6 @@ describe('the link on the wire', () => {
     );
   });
 
-  describe('a topic left and taken again before the broker acknowledged the leave', () => {
-    const TOPIC = '/response/app/AABBCCDDEEFF/device/18FE34DAF3EF';
-    const unsubscribeId = (socket: ScriptedSocket): number =>
-      (socket.sent.filter((packet) => packet.cmd === 'unsubscribe').at(-1) as mqttPacket.IUnsubscribePacket)
-        .messageId!;
-
-    it('subscribes again only once the UNSUBACK is in, so the broker cannot apply them out of order', () => {
-      const h = harness();
-      h.client.start();
-      h.last().acceptWithConnack();
-      h.client.subscribe(TOPIC);
-      h.client.unsubscribe(TOPIC);
-      h.client.subscribe(TOPIC);
-      h.client.publish('/q', 'read');
-      expect(published(h.last()).slice(1)).toEqual([
-        `subscribe ${TOPIC}`,
-        `unsubscribe ${TOPIC}`,
-        'publish /q read',
-      ]);
-      h.last().reply({ type: 'unsuback', messageId: unsubscribeId(h.last()) + 1000 });
-      expect(published(h.last()).slice(1)).toHaveLength(3);
-      h.last().reply({ type: 'unsuback', messageId: unsubscribeId(h.last()) });
-      expect(published(h.last()).slice(1)).toEqual([
-        `subscribe ${TOPIC}`,
-        `unsubscribe ${TOPIC}`,
-        'publish /q read',
-        `subscribe ${TOPIC}`,
-      ]);
-      expect(h.client.subscriptions).toEqual([TOPIC]);
-    });
-
-    it('left once more meanwhile, the topic stays left; a new link renews only what is held', () => {
-      const h = harness();
-      h.client.start();
-      h.last().acceptWithConnack();
-      h.client.subscribe(TOPIC);
-      h.client.unsubscribe(TOPIC);
-      h.client.subscribe(TOPIC);
-      h.client.unsubscribe(TOPIC);
-      h.last().reply({ type: 'unsuback', messageId: unsubscribeId(h.last()) });
-      expect(published(h.last()).slice(1)).toEqual([`subscribe ${TOPIC}`, `unsubscribe ${TOPIC}`]);
-      expect(h.client.subscriptions).toEqual([]);
-
-      h.client.subscribe(TOPIC);
-      h.client.unsubscribe('/other');
-      h.client.subscribe('/other');
-      h.last().drop();
-      vi.advanceTimersByTime(1000);
-      h.last().acceptWithConnack();
-      expect(published(h.last()).slice(1).sort()).toEqual(['subscribe /other', `subscribe ${TOPIC}`]);
-    });
-  });
-
   it('hands incoming PUBLISH payloads over as UTF-8 text', () => {
     const h = harness();
     h.client.start();

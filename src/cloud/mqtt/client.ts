@@ -196,14 +196,6 @@ export class MqttClient {
   private readonly queue: Queued[] = [];
   /** Topics subscribed and not unsubscribed since: renewed on every accepted link. */
   private readonly held = new Set<string>();
-  /**
-   * UNSUBSCRIBEs sent on this link and not yet acknowledged, by message id. A broker may handle
-   * the packets of one read in parallel (Aedes does), so a SUBSCRIBE sent right after an
-   * UNSUBSCRIBE of the same topic could be undone by it: such a SUBSCRIBE waits for the UNSUBACK.
-   */
-  private readonly leaving = new Map<number, string>();
-  /** Topics subscribed again while their UNSUBSCRIBE is still unacknowledged. */
-  private readonly rejoining = new Set<string>();
 
   events: MqttClientEvents = {};
 
@@ -278,9 +270,7 @@ export class MqttClient {
   subscribe(topic: string): void {
     if (!this.encodable({ type: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] })) return;
     this.held.add(topic);
-    if (this.state !== 'accepted') return;
-    if ([...this.leaving.values()].includes(topic)) this.rejoining.add(topic);
-    else this.request(this.subscribePacket(topic));
+    if (this.state === 'accepted') this.request(this.subscribePacket(topic));
   }
 
   unsubscribe(topic: string): void {
@@ -288,12 +278,7 @@ export class MqttClient {
     if (!this.encodable(packet)) return;
     this.held.delete(topic);
     // A clean session starts with no subscriptions: there is nothing to undo on a new link.
-    if (this.state !== 'accepted') return;
-    // Subscribed again and left again before the broker acknowledged the first leave: it stays left.
-    if (this.rejoining.delete(topic)) return;
-    const messageId = this.takeMessageId();
-    this.leaving.set(messageId, topic);
-    this.request({ ...packet, messageId });
+    if (this.state === 'accepted') this.request({ ...packet, messageId: this.takeMessageId() });
   }
 
   // --- requests ---------------------------------------------------------------------------
@@ -384,9 +369,6 @@ export class MqttClient {
 
   private open(): void {
     this.state = 'connecting';
-    // A new link renews the held topics itself; nothing waits for an acknowledgement of the old one.
-    this.leaving.clear();
-    this.rejoining.clear();
     this.errorReported = false;
     this.awaitingPingResponse = false;
     this.decoder = new StreamDecoder(this.maxIncomingPacketBytes);
@@ -475,13 +457,8 @@ export class MqttClient {
         if (packet.granted.some((code) => code === 0x80))
           debugLog.warn('mqtt: broker refused a subscription');
         return;
-      case 'unsuback': {
-        const topic = this.leaving.get(packet.messageId);
-        if (topic === undefined) return;
-        this.leaving.delete(packet.messageId);
-        if (this.rejoining.delete(topic) && this.held.has(topic)) this.request(this.subscribePacket(topic));
+      case 'unsuback':
         return;
-      }
       default:
         this.fail(new Error(`unexpected ${packet.type.toUpperCase()} from the broker`));
     }
