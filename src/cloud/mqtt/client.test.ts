@@ -350,6 +350,82 @@ describe('subscriptions across links', () => {
   });
 });
 
+describe('a topic left and taken again before the broker acknowledged the leave', () => {
+  // A broker may work on the packets of one read in parallel: a SUBSCRIBE right behind an
+  // UNSUBSCRIBE of the same topic could be undone by it.
+  const TOPIC = '/response/app/AABBCCDDEEFF/device/18FE34DAF3EF';
+  const unsubscribeId = (socket: ScriptedSocket): number =>
+    (socket.sent.filter((packet) => packet.cmd === 'unsubscribe').at(-1) as mqttPacket.IUnsubscribePacket)
+      .messageId!;
+
+  function leftAndTaken(): Harness {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.subscribe(TOPIC);
+    h.client.unsubscribe(TOPIC);
+    h.client.subscribe(TOPIC);
+    h.client.publish('/q', 'read');
+    expect(published(h.last())).toEqual(['connect', `subscribe ${TOPIC}`, `unsubscribe ${TOPIC}`]);
+    return h;
+  }
+
+  it('sends the SUBSCRIBE, and what was issued after it, once that leave’s UNSUBACK is in', () => {
+    const h = leftAndTaken();
+    h.client.publish('/q', 'second');
+    h.last().reply({ type: 'unsuback', messageId: unsubscribeId(h.last()) + 1000 });
+    expect(published(h.last())).toHaveLength(3);
+    h.last().reply({ type: 'unsuback', messageId: unsubscribeId(h.last()) });
+    h.client.publish('/q', 'third');
+    expect(published(h.last()).slice(3)).toEqual([
+      `subscribe ${TOPIC}`,
+      'publish /q read',
+      'publish /q second',
+      'publish /q third',
+    ]);
+    expect(h.client.subscriptions).toEqual([TOPIC]);
+  });
+
+  it.each([
+    {
+      meanwhile: 'left once more: it stays left without a second UNSUBSCRIBE',
+      act: (h: Harness) => {
+        h.client.unsubscribe(TOPIC);
+        h.last().reply({ type: 'unsuback', messageId: unsubscribeId(h.last()) });
+      },
+      after: ['publish /q read'],
+      held: [],
+    },
+    {
+      meanwhile: 'the link dropped: the next link renews the topic once, then sends the rest',
+      act: (h: Harness) => {
+        h.last().drop();
+        vi.advanceTimersByTime(1000);
+        h.last().acceptWithConnack();
+      },
+      after: ['connect', `subscribe ${TOPIC}`, 'publish /q read'],
+      held: [TOPIC],
+    },
+    {
+      meanwhile: 'another topic taken and left while waiting: the broker never hears of it',
+      act: (h: Harness) => {
+        h.client.subscribe('/other');
+        h.client.unsubscribe('/other');
+        h.last().reply({ type: 'unsuback', messageId: unsubscribeId(h.last()) });
+      },
+      after: [`subscribe ${TOPIC}`, 'publish /q read'],
+      held: [TOPIC],
+    },
+  ])('$meanwhile', ({ act, after, held }) => {
+    const h = leftAndTaken();
+    const socket = h.last();
+    act(h);
+    const sent = published(h.last());
+    expect(h.last() === socket ? sent.slice(3) : sent).toEqual(after);
+    expect(h.client.subscriptions).toEqual(held);
+  });
+});
+
 describe('the bounded queue', () => {
   it('keeps only the newest publish of a key, in the place of its issue, and tells the replaced one', () => {
     const h = harness();

@@ -6,6 +6,12 @@
  * client holds the subscribed topics and renews them on each accepted link, before anything
  * queued goes out, so that replies to those requests have somewhere to arrive.
  *
+ * A broker may work on the packets of one read in parallel (Aedes does): a SUBSCRIBE sent right
+ * behind an UNSUBSCRIBE of the same topic can be overtaken by it and end up undone, leaving the
+ * topic deaf. So a topic taken again while its leave is unacknowledged is subscribed only once the
+ * UNSUBACK is in, and every request issued after it waits too: a read published behind it must
+ * not reach the unit before its answer has somewhere to arrive.
+ *
  * The WebSocket constructor and the timers come in from outside so that tests drive the client
  * with a scripted socket and fake time. Nothing here throws out of a socket or timer handler: a
  * fault ends the attempt with one error event and the next attempt follows.
@@ -196,6 +202,10 @@ export class MqttClient {
   private readonly queue: Queued[] = [];
   /** Topics subscribed and not unsubscribed since: renewed on every accepted link. */
   private readonly held = new Set<string>();
+  /** Topics whose SUBSCRIBE went out on this link with no UNSUBSCRIBE since. */
+  private readonly onBroker = new Set<string>();
+  /** UNSUBSCRIBEs sent on this link and not yet acknowledged: message id → topic. */
+  private readonly leaving = new Map<number, string>();
 
   events: MqttClientEvents = {};
 
@@ -278,7 +288,11 @@ export class MqttClient {
     if (!this.encodable(packet)) return;
     this.held.delete(topic);
     // A clean session starts with no subscriptions: there is nothing to undo on a new link.
-    if (this.state === 'accepted') this.request({ ...packet, messageId: this.takeMessageId() });
+    if (this.state !== 'accepted') return;
+    // A SUBSCRIBE of it still waiting unsent need not go at all, and a topic the broker was
+    // never given (or has been told to leave already) has nothing to undo.
+    this.dropWaitingSubscribes(topic);
+    if (this.onBroker.has(topic)) this.request({ ...packet, messageId: this.takeMessageId() });
   }
 
   // --- requests ---------------------------------------------------------------------------
@@ -327,10 +341,32 @@ export class MqttClient {
     if (dropped) this.notify('dropped', () => dropped(reason));
   }
 
-  /** Sends the queue in order; stops, keeping the rest, if the link fails on the way. */
+  /** The topic of a queued SUBSCRIBE, else null. */
+  private static subscribedTopic(packet: Packet): string | null {
+    return packet.type === 'subscribe' ? (packet.subscriptions[0]?.topic ?? null) : null;
+  }
+
+  private isLeaving(topic: string): boolean {
+    for (const leaving of this.leaving.values()) if (leaving === topic) return true;
+    return false;
+  }
+
+  private dropWaitingSubscribes(topic: string): void {
+    for (let index = this.queue.length - 1; index >= 0; index -= 1) {
+      if (MqttClient.subscribedTopic((this.queue[index] as Queued).packet) === topic)
+        this.queue.splice(index, 1);
+    }
+  }
+
+  /**
+   * Sends the queue in order; stops, keeping the rest, if the link fails on the way or at a
+   * SUBSCRIBE whose topic's UNSUBACK has not come yet.
+   */
   private flush(): void {
     while (this.queue.length > 0 && this.state === 'accepted') {
       const entry = this.queue[0] as Queued;
+      const topic = MqttClient.subscribedTopic(entry.packet);
+      if (topic !== null && this.isLeaving(topic)) return;
       const { maxAgeMs } = entry.options;
       if (maxAgeMs !== undefined && this.now() - entry.queuedAt > maxAgeMs) {
         this.give(0, 'expired');
@@ -338,6 +374,13 @@ export class MqttClient {
       }
       if (!this.sendNow(entry.packet)) return;
       this.queue.shift();
+      if (topic !== null) this.onBroker.add(topic);
+      if (entry.packet.type === 'unsubscribe') {
+        for (const left of entry.packet.topics) {
+          this.onBroker.delete(left);
+          this.leaving.set(entry.packet.messageId, left);
+        }
+      }
     }
   }
 
@@ -345,6 +388,7 @@ export class MqttClient {
   private renewSubscriptions(): boolean {
     for (const topic of this.held) {
       if (this.state !== 'accepted' || !this.sendNow(this.subscribePacket(topic))) return false;
+      this.onBroker.add(topic);
     }
     return this.state === 'accepted';
   }
@@ -369,6 +413,14 @@ export class MqttClient {
 
   private open(): void {
     this.state = 'connecting';
+    // A clean session starts with nothing subscribed: the held set alone says what the new link
+    // takes, so waiting SUBSCRIBEs and UNSUBSCRIBEs of the old one are moot.
+    this.leaving.clear();
+    this.onBroker.clear();
+    for (let index = this.queue.length - 1; index >= 0; index -= 1) {
+      const type = (this.queue[index] as Queued).packet.type;
+      if (type === 'subscribe' || type === 'unsubscribe') this.queue.splice(index, 1);
+    }
     this.errorReported = false;
     this.awaitingPingResponse = false;
     this.decoder = new StreamDecoder(this.maxIncomingPacketBytes);
@@ -458,6 +510,7 @@ export class MqttClient {
           debugLog.warn('mqtt: broker refused a subscription');
         return;
       case 'unsuback':
+        if (this.leaving.delete(packet.messageId)) this.flush();
         return;
       default:
         this.fail(new Error(`unexpected ${packet.type.toUpperCase()} from the broker`));

@@ -178,6 +178,40 @@ describe.each([aedes, mosquitto])('against $name', (kind) => {
       expect(ours.messages).toEqual([['/response/app/AABBCCDDEEFF/device/18FE34DAF3EF', report]]);
     });
 
+    it('keeps a topic left and taken again at once, and hears the answer to a request sent behind it', async () => {
+      // The device list lets a unit's topics go as its control screen takes them and reads the
+      // unit, all in one go: a broker working on those packets out of order must not leave the
+      // topic deaf, nor may the read reach the unit before the topic is taken again.
+      const peer = await kind.start();
+      cleanups.push(() => peer.stop());
+      const response = '/response/app/AABBCCDDEEFF/device/18FE34DAF3EF';
+      const query = '/query/device/18FE34DAF3EF/app/AABBCCDDEEFF';
+      const module = await unit(peer, query);
+      module.client.on('message', (_topic, payload) => {
+        void module.client.publishAsync(response, `answer to ${payload.toString('utf8')}`);
+      });
+      const ours = ourClient(peer.url);
+      ours.client.subscribe(response);
+      ours.client.publish(query, 'first');
+      await eventually(() => ours.messages.length === 1, 15000, 'the first answer');
+      for (let round = 1; round <= 3; round += 1) {
+        ours.client.unsubscribe(response);
+        ours.client.subscribe(response);
+        ours.client.publish(query, `read ${round}`);
+        await eventually(() => ours.messages.length === 1 + round, 15000, `the answer to read ${round}`);
+      }
+      await module.client.publishAsync(response, 'later');
+      await eventually(() => ours.messages.length === 5, 15000, 'a later message on the topic');
+      expect(ours.messages.map(([, payload]) => payload)).toEqual([
+        'answer to first',
+        'answer to read 1',
+        'answer to read 2',
+        'answer to read 3',
+        'later',
+      ]);
+      expect(ours.client.subscriptions).toEqual([response]);
+    });
+
     it('sends what was issued while the broker was down, in order, once it is back', async () => {
       const peer = await kind.start();
       cleanups.push(() => peer.stop());
