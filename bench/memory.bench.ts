@@ -4,10 +4,15 @@
  * measured here, and the heap is the same at any speed. The figure is the growth from the state
  * after the first open and close (its code loaded and run once) to the end, and the slope over
  * the last quarter tells whether it has stopped growing.
+ *
+ * QUENVIX_BENCH_MEMORY_KINDS=1 also takes a heap snapshot after the first reading and after the
+ * last, and says in the note how much of the growth is compiled code, JS objects and engine
+ * internals (a diagnostic: the snapshot itself is taken after the reading it follows).
  */
 import { coldStart, launchBrowser, newPhone, type Phone } from './browser/phone';
 import type { ProbeWindow } from './browser/probe';
 import { getSite, unitList, UNITS, type BenchUnit } from './browser/site';
+import { describeGrowth, snapshotKinds, type HeapKinds } from './heapKinds';
 import { roundTo, slope } from './stats';
 import type { BenchResult } from './types';
 
@@ -16,6 +21,7 @@ const READ_EVERY = 50;
 /** Flat: under this many bytes a cycle over the last quarter (100 KB per 1000 cycles). */
 const FLAT_BYTES_PER_CYCLE = 100;
 const GROWTH_GOAL_MB = 0.5;
+const BY_KIND = process.env.QUENVIX_BENCH_MEMORY_KINDS === '1';
 
 async function heapAfterGc(phone: Phone): Promise<number> {
   for (let pass = 0; pass < 2; pass += 1) await phone.cdp.send('HeapProfiler.collectGarbage');
@@ -53,12 +59,14 @@ export default async function run(): Promise<BenchResult[]> {
     const atStart = await heapAfterGc(phone);
     await cycles(phone, unit, 1);
     const readings: Array<[number, number]> = [[1, await heapAfterGc(phone)]];
+    const kindsAfterFirst: HeapKinds | null = BY_KIND ? await snapshotKinds(phone.cdp) : null;
     for (let done = 1; done < CYCLES;) {
       const next = Math.min(CYCLES, done === 1 ? READ_EVERY : done + READ_EVERY);
       await cycles(phone, unit, next - done);
       done = next;
       readings.push([done, await heapAfterGc(phone)]);
     }
+    const kindsAtEnd: HeapKinds | null = BY_KIND ? await snapshotKinds(phone.cdp) : null;
     await phone.close();
 
     const [, afterFirst] = readings[0] as [number, number];
@@ -78,7 +86,10 @@ export default async function run(): Promise<BenchResult[]> {
         note:
           `${roundTo(endSlope / 1000, 2)} KB per cycle over the last quarter; ` +
           `+${roundTo((atEnd - atStart) / 1024 / 1024, 2)} MB since before the first open; ` +
-          `${roundTo(atEnd / 1024 / 1024, 1)} MB at the end; one run, no throttle`,
+          `${roundTo(atEnd / 1024 / 1024, 1)} MB at the end; one run, no throttle` +
+          (kindsAfterFirst && kindsAtEnd
+            ? `; heap snapshots, cycle 1 to ${CYCLES}: ${describeGrowth(kindsAfterFirst, kindsAtEnd)}`
+            : ''),
       },
     ];
   } finally {
