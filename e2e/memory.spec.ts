@@ -11,6 +11,7 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { appModule, expectScreen, rows, seed } from './devicesHelpers';
 import { addUnit, preparePhone } from './lab';
 import { panel } from './controlHelpers';
+import type { StateName } from '../src/app/screen';
 
 /** What the page keeps of each class, found by its prototype. */
 interface Census {
@@ -25,6 +26,7 @@ const CONTROL_SCREEN: readonly Census[] = [
   { module: '/src/control/panel.ts', importer: '/src/control/controlScreen.ts', name: 'ControlPanel' },
   { module: '/src/control/state.ts', importer: '/src/control/controlScreen.ts', name: 'ControlState' },
 ];
+const DIAL = 'quenvix-arc-slider';
 const LIST_SCREEN: readonly Census[] = [
   { module: '/src/devices/listScreen.ts', importer: '/src/app/screens.ts', name: 'ListCtrl' },
   { module: '/src/devices/liveList.ts', importer: '/src/devices/listScreen.ts', name: 'LiveList' },
@@ -60,11 +62,12 @@ async function liveObjects(cdp: CDPSession, prototype: string): Promise<number> 
   }
 }
 
-/** The live count of each class, and of the dial element, by name. */
+/** The live count of each class by name, and of each custom element by its tag. */
 async function census(
   page: Page,
   cdp: CDPSession,
   classes: readonly Census[],
+  elements: readonly string[] = [],
 ): Promise<Record<string, number>> {
   await collectGarbage(cdp);
   const counts: Record<string, number> = {};
@@ -76,7 +79,9 @@ async function census(
       `import(${JSON.stringify(url)}).then((m) => m.${entry.name}.prototype)`,
     );
   }
-  counts.ArcSlider = await liveObjects(cdp, `customElements.get('quenvix-arc-slider').prototype`);
+  for (const tag of elements) {
+    counts[tag] = await liveObjects(cdp, `customElements.get(${JSON.stringify(tag)}).prototype`);
+  }
   return counts;
 }
 
@@ -112,20 +117,85 @@ test('opening the control screen again and again leaves nothing of the screens l
   await expectScreen(page, 'devices2');
   await expect(panel(page).dial).toBeVisible();
   await expect
-    .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...LIST_SCREEN]))
+    .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...LIST_SCREEN], [DIAL]))
     .toEqual({
       ...each(CONTROL_SCREEN, 1),
       ...each(LIST_SCREEN, 0),
-      ArcSlider: 1,
+      [DIAL]: 1,
     });
 
   await panel(page).back.click();
   await expectScreen(page, 'list');
   await expect
-    .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...LIST_SCREEN]))
+    .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...LIST_SCREEN], [DIAL]))
     .toEqual({
       ...each(CONTROL_SCREEN, 0),
       ...each(LIST_SCREEN, 1),
-      ArcSlider: 0,
+      [DIAL]: 0,
     });
 });
+
+/**
+ * The other screens, each opened from the list and left for it again: the controller of the
+ * screen's kind (the wizard's kinds each have their own class) is alive while it shows, and gone
+ * once it has been left.
+ */
+const OTHER_SCREENS: ReadonlyArray<{ state: string; controller: Census }> = [
+  {
+    state: 'edit',
+    controller: { module: '/src/devices/editScreen.ts', importer: '/src/app/screens.ts', name: 'editCtrl' },
+  },
+  {
+    state: 'qr',
+    controller: { module: '/src/devices/qrScreen.ts', importer: '/src/app/screens.ts', name: 'QRCtrl' },
+  },
+  ...(
+    [
+      ['setting21', 'start', 'StartCtrl'],
+      ['setting201', 'step', 'StepCtrl'],
+      ['setting22', 'homeWifi', 'HomeWifiCtrl'],
+      ['setting23', 'name', 'NameCtrl'],
+      ['setting24', 'scan', 'ScanCtrl'],
+      ['setting242', 'macEntry', 'MacEntryCtrl'],
+      ['setting25', 'finish', 'FinishCtrl'],
+      ['setting26', 'tutorial', 'TutorialCtrl'],
+      ['setting31', 'joinCheck', 'JoinCheckCtrl'],
+    ] as const
+  ).map(([state, kind, name]) => ({
+    state,
+    controller: { module: `/src/setup/kinds/${kind}.ts`, importer: '/src/app/screens.ts', name },
+  })),
+];
+
+for (const { state, controller } of OTHER_SCREENS) {
+  test(`the ${state} screen, opened from the list and left again, leaves no ${controller.name} alive`, async ({
+    page,
+    request,
+  }) => {
+    const unit = await addUnit(request, { name: 'Census room', heatPump: true, power: true });
+    await preparePhone(page, request);
+    await seed(page, [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }]);
+    const cdp = await page.context().newCDPSession(page);
+    const open = async () => {
+      await page.evaluate((name) => window.__quenvixShell!.nav.open(name as StateName), state);
+      await expectScreen(page, state);
+    };
+    const leave = async () => {
+      await page.evaluate(() => window.__quenvixShell!.nav.openAfresh('list'));
+      await expectScreen(page, 'list');
+    };
+    for (let time = 0; time < 3; time += 1) {
+      await open();
+      await leave();
+    }
+    await open();
+    await expect.poll(() => census(page, cdp, [controller])).toEqual({ [controller.name]: 1 });
+    await leave();
+    await expect
+      .poll(() => census(page, cdp, [controller, ...LIST_SCREEN]))
+      .toEqual({
+        [controller.name]: 0,
+        ...each(LIST_SCREEN, 1),
+      });
+  });
+}
