@@ -345,6 +345,43 @@ function onPanel<A>(page: Page, step: (harness: PanelHarness, arg: A) => void, a
   );
 }
 
+/**
+ * Runs a step (script text, with the bare panel's harness as `h`) and tells which nodes of the
+ * panel and the dial it wrote, and whether the room line's and the mode buttons' nodes stayed.
+ */
+function panelChanges(page: Page, step: string) {
+  return page.evaluate((source) => {
+    const h = window.__panelHarness!;
+    const dial = h.panel ? document.querySelector('.panel-harness quenvix-arc-slider')! : null;
+    const shadow = dial!.shadowRoot!;
+    const watched = [document.querySelector('.panel-harness')!, shadow];
+    const observers = watched.map((node) => {
+      const observer = new MutationObserver(() => undefined);
+      observer.observe(node, { subtree: true, childList: true, attributes: true, characterData: true });
+      return observer;
+    });
+    const nodes = () => [
+      ...shadow.querySelectorAll('.line *, linearGradient stop'),
+      ...document.querySelectorAll('.panel-harness .control-mode-button'),
+    ];
+    const before = nodes();
+    (new Function('h', source) as (harness: typeof h) => void)(h);
+    const records = observers.flatMap((observer) => observer.takeRecords());
+    observers.forEach((observer) => observer.disconnect());
+    const after = nodes();
+    return {
+      sameNodes: before.length === after.length && before.every((node, index) => node === after[index]),
+      changed: records.map((record) =>
+        record.type === 'attributes'
+          ? `${(record.target as Element).tagName.toLowerCase()}@${record.attributeName}`
+          : record.type === 'characterData'
+            ? `text ${record.target.textContent}`
+            : 'children',
+      ),
+    };
+  }, step);
+}
+
 function bare(page: Page, root: Locator) {
   const dial = root.locator('quenvix-arc-slider');
   return {
@@ -690,37 +727,7 @@ test.describe('the control panel on its own', () => {
 
   test('a redraw changes only what differs, in the nodes already on screen', async ({ page, request }) => {
     const root = await mountPanel(page, request);
-    const changes = (step: string) =>
-      page.evaluate((source) => {
-        const h = window.__panelHarness!;
-        const dial = h.panel ? document.querySelector('.panel-harness quenvix-arc-slider')! : null;
-        const shadow = dial!.shadowRoot!;
-        const watched = [document.querySelector('.panel-harness')!, shadow];
-        const observers = watched.map((node) => {
-          const observer = new MutationObserver(() => undefined);
-          observer.observe(node, { subtree: true, childList: true, attributes: true, characterData: true });
-          return observer;
-        });
-        const nodes = () => [
-          ...shadow.querySelectorAll('.line *, linearGradient stop'),
-          ...document.querySelectorAll('.panel-harness .control-mode-button'),
-        ];
-        const before = nodes();
-        (new Function('h', source) as (harness: typeof h) => void)(h);
-        const records = observers.flatMap((observer) => observer.takeRecords());
-        observers.forEach((observer) => observer.disconnect());
-        const after = nodes();
-        return {
-          sameNodes: before.length === after.length && before.every((node, index) => node === after[index]),
-          changed: records.map((record) =>
-            record.type === 'attributes'
-              ? `${(record.target as Element).tagName.toLowerCase()}@${record.attributeName}`
-              : record.type === 'characterData'
-                ? `text ${record.target.textContent}`
-                : 'children',
-          ),
-        };
-      }, step);
+    const changes = (step: string) => panelChanges(page, step);
 
     await onPanel(
       page,
@@ -776,6 +783,86 @@ test.describe('the control panel on its own', () => {
         'quenvix-arc-slider@aria-valuetext',
       ].sort(),
     );
+  });
+
+  test('what is already shown is not written again', async ({ page, request }) => {
+    await mountPanel(page, request);
+    await onPanel(
+      page,
+      (h) => {
+        Object.assign(h.state, { setPower: true, acMode: 1, setTemp: 22, roomTemp: 24, setFan: 2, _t: 1 });
+        h.panel.buildModeButtons(1);
+        h.panel.renderPanel();
+        h.panel.setAvailability('live');
+        h.panel.busyIndicator.hide();
+      },
+      null,
+    );
+    // In order: each step starts from what the one before left on screen.
+    const steps: Array<[string, string, string[]]> = [
+      [
+        'a mark for the set point',
+        "h.panel.setPending('setpoint', true)",
+        ['button@class', 'button@class', 'div@class', 'quenvix-arc-slider@aria-label'],
+      ],
+      ['the same mark again', "h.panel.setPending('setpoint', true)", []],
+      ['the same availability again', "h.panel.setAvailability('live')", []],
+      ['the spinner hidden again', 'h.panel.busyIndicator.hide()', []],
+      ['the spinner shown', 'h.panel.busyIndicator.show()', ['div@hidden', 'span@hidden']],
+      ['the spinner shown again', 'h.panel.busyIndicator.show()', []],
+      [
+        'the unit silent',
+        "h.panel.busyIndicator.hide(); h.panel.setAvailability('silent')",
+        expect.arrayContaining(['div@class', 'span@hidden']) as unknown as string[],
+      ],
+      ['still silent', "h.panel.setAvailability('silent')", []],
+      [
+        'live again',
+        "h.panel.setAvailability('live')",
+        expect.arrayContaining(['div@class', 'span@hidden']) as unknown as string[],
+      ],
+      [
+        'the mark taken away',
+        "h.panel.setPending('setpoint', false)",
+        ['button@class', 'button@class', 'div@class', 'quenvix-arc-slider@aria-label'],
+      ],
+      ['taken away again', "h.panel.setPending('setpoint', false)", []],
+    ];
+    for (const [what, step, expected] of steps) {
+      const { changed } = await panelChanges(page, step);
+      expect(Array.isArray(expected) ? [...changed].sort() : changed, what).toEqual(expected);
+    }
+    await expect(page.locator('.panel-harness quenvix-arc-slider')).toHaveAttribute(
+      'aria-label',
+      'Set point',
+    );
+    await expect(page.locator('.panel-harness .control-dial-box')).not.toHaveClass(/is-pending/);
+
+    // A finger moving within one step of the dial: each movement reaches the handler, nothing is redrawn.
+    const box = (await page.locator('.panel-harness quenvix-arc-slider').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 - (box.width / 2) * (110 / 125) };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.evaluate(() => {
+      const h = window.__panelHarness!;
+      h.taps.length = 0;
+      const dial = document.querySelector('.panel-harness quenvix-arc-slider')!;
+      const observer = new MutationObserver(() => undefined);
+      for (const node of [document.querySelector('.panel-harness')!, dial.shadowRoot!])
+        observer.observe(node, { subtree: true, childList: true, attributes: true, characterData: true });
+      (window as unknown as { __watch: MutationObserver }).__watch = observer;
+    });
+    for (const dx of [1, 2, 1, 0]) await page.mouse.move(at.x + dx, at.y);
+    const { taps, changed } = await page.evaluate(() => {
+      const observer = (window as unknown as { __watch: MutationObserver }).__watch;
+      const records = observer.takeRecords();
+      observer.disconnect();
+      return { taps: [...window.__panelHarness!.taps], changed: records.length };
+    });
+    await page.mouse.up();
+    expect(taps).toHaveLength(4);
+    expect(new Set(taps).size).toBe(1);
+    expect(changed).toBe(0);
   });
 
   const slotSets: Array<[number | null, Array<string | null>]> = [

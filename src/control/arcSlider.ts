@@ -212,7 +212,11 @@ export class ArcSlider extends HTMLElement {
 
   /** Takes the given settings and redraws at once, without animation. */
   configure(changes: Partial<DialConfig>): void {
-    this.config = { ...this.config, ...changes };
+    const config = this.config;
+    // A report sets every part again; when none differs there is nothing to draw.
+    if ((Object.keys(changes) as Array<keyof DialConfig>).every((key) => changes[key] === config[key]))
+      return;
+    this.config = { ...config, ...changes };
     if (changes.disabled || changes.readOnly) this.dragging = null;
     this.draw();
   }
@@ -311,8 +315,11 @@ export class ArcSlider extends HTMLElement {
 
   private move(value: number): void {
     const clamped = Math.min(this.config.max, Math.max(this.config.min, value));
-    this.config = { ...this.config, value: clamped };
-    this.draw();
+    // Most movements of a finger stay within one step: reported, with nothing to draw.
+    if (clamped !== this.config.value) {
+      this.config = { ...this.config, value: clamped };
+      this.draw();
+    }
     this.emit('dial-move');
   }
 

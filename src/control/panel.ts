@@ -108,6 +108,9 @@ export class ControlPanel implements EnginePanel, InputPanel {
   private readonly liveBadge: HTMLElement;
   /** Nothing is known of the unit, or it does not answer: no control but Back takes a tap. */
   private blocked = false;
+  private availability: Availability | null = null;
+  /** What each kind of change marks while the unit has not confirmed it, and whether it is marked. */
+  private readonly pendingMarks: Record<ChangeKind, { targets: Element[]; marked: boolean }>;
 
   constructor(
     private readonly root: HTMLElement,
@@ -144,6 +147,14 @@ export class ControlPanel implements EnginePanel, InputPanel {
     this.statusText = this.find('.control-status-text');
     this.statusSpinner = this.find('.control-status-spinner');
     this.liveBadge = this.find('.control-live-badge');
+    const dialBox = this.find('.control-dial-box');
+    this.pendingMarks = {
+      power: { targets: [this.power], marked: false },
+      mode: { targets: [this.find('.control-mode-row')], marked: false },
+      fan: { targets: [this.find('.control-fan-strip')], marked: false },
+      // The dial says it in its name only; its box and the buttons beside it carry the outline.
+      setpoint: { targets: [dialBox, this.dial, this.plus, this.minus], marked: false },
+    };
     this.startState();
   }
 
@@ -343,8 +354,13 @@ export class ControlPanel implements EnginePanel, InputPanel {
    */
   displayRoomTemp(value: number): void {
     const mode = this.state.acMode;
+    const text = ` ${roomTempText(value, this.fahrenheit)}`;
+    const src = isAcModeCode(mode) ? MODE_ICONS[mode] : null;
+    const kept = this.roomLine;
+    // The same line as before is the same description, which the dial knows at a glance.
+    if (kept && kept.text === text && (kept.picture?.src ?? null) === src) return;
     this.roomLine = {
-      text: ` ${roomTempText(value, this.fahrenheit)}`,
+      text,
       picture: isAcModeCode(mode)
         ? { src: MODE_ICONS[mode], alt: SLOT_LABELS[modeRole(mode)], size: MODE_ICON_SIZE }
         : null,
@@ -399,6 +415,9 @@ export class ControlPanel implements EnginePanel, InputPanel {
   // ---- how live the panel is, what waits for the unit, and what it says ----
 
   setAvailability(availability: Availability): void {
+    // Asked at every report and every movement of a drag; only a change is drawn.
+    if (availability === this.availability) return;
+    this.availability = availability;
     this.blocked = availability === 'waiting' || availability === 'silent';
     this.root.classList.toggle('control--waiting', availability === 'waiting');
     this.root.classList.toggle('control--stale', availability === 'stale');
@@ -412,15 +431,14 @@ export class ControlPanel implements EnginePanel, InputPanel {
 
   /** The engine's busy indicator on this screen: a small spinner beside the words, never an overlay. */
   readonly busyIndicator: BusyIndicator = {
-    show: () => {
-      this.statusSpinner.hidden = false;
-      this.updateStatusVisibility();
-    },
-    hide: () => {
-      this.statusSpinner.hidden = true;
-      this.updateStatusVisibility();
-    },
+    show: () => this.showSpinner(true),
+    hide: () => this.showSpinner(false),
   };
+
+  private showSpinner(shown: boolean): void {
+    if (this.statusSpinner.hidden !== !shown) this.statusSpinner.hidden = !shown;
+    this.updateStatusVisibility();
+  }
 
   showNotice(notice: Notice | null): void {
     const text = notice?.text ?? '';
@@ -434,22 +452,16 @@ export class ControlPanel implements EnginePanel, InputPanel {
   }
 
   setPending(kind: ChangeKind, pending: boolean): void {
-    const targets: Record<ChangeKind, Element[]> = {
-      power: [this.power],
-      mode: [this.find('.control-mode-row')],
-      fan: [this.find('.control-fan-strip')],
-      setpoint: [this.find('.control-dial-box'), this.dial],
-    };
-    for (const target of targets[kind]) {
-      target.classList.toggle('is-pending', pending && target !== this.dial);
+    const mark = this.pendingMarks[kind];
+    // A drag asks for its change at every movement: a mark already shown is left alone.
+    if (mark.marked === pending) return;
+    mark.marked = pending;
+    for (const target of mark.targets) {
+      if (target !== this.dial) target.classList.toggle('is-pending', pending);
       const label = target.getAttribute('aria-label');
-      if (label === null) continue;
+      if (label === null || target === this.plus || target === this.minus) continue;
       const base = label.endsWith(PENDING_SUFFIX) ? label.slice(0, -PENDING_SUFFIX.length) : label;
-      target.setAttribute('aria-label', pending ? base + PENDING_SUFFIX : base);
-    }
-    if (kind === 'setpoint') {
-      this.plus.classList.toggle('is-pending', pending);
-      this.minus.classList.toggle('is-pending', pending);
+      setAttribute(target, 'aria-label', pending ? base + PENDING_SUFFIX : base);
     }
   }
 
