@@ -65,6 +65,75 @@ test.describe('the control screen over the lab', () => {
     await expect(panel(page).dial).toHaveAttribute('aria-valuenow', '19');
   });
 
+  test('opens on a copy of the screen built while the list shows, out of sight and reach until then and fresh each time', async ({
+    page,
+    request,
+  }) => {
+    const unit = await addUnit(request, { name: 'Back room', power: true, setTemperature: 23 });
+    await preparePhone(page, request);
+    await page.goto('/');
+    await page.evaluate(
+      async (record) => {
+        const path = '/src/devices/store.ts';
+        const { getStorageService } = (await import(
+          /* @vite-ignore */ path
+        )) as typeof import('../src/devices/store');
+        await (await getStorageService()).add(record);
+      },
+      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
+    );
+    await page.reload();
+    const ahead = page.locator('#app > .screen-spare');
+    await expect(ahead).toHaveCount(1);
+    const hiddenAndOutOfReach = () =>
+      ahead.evaluate((root) => {
+        const dial = root.querySelector('quenvix-arc-slider')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(dial.x + dial.width / 2, dial.y + dial.height / 2);
+        return {
+          visibility: getComputedStyle(root).visibility,
+          inert: (root as HTMLElement).inert,
+          ariaHidden: root.getAttribute('aria-hidden'),
+          named: root.matches('.screen-devices2, [data-screen]'),
+          tapLandsOnIt: root.contains(hit),
+        };
+      });
+    const outOfReach = {
+      visibility: 'hidden',
+      inert: true,
+      ariaHidden: 'true',
+      named: false,
+      tapLandsOnIt: false,
+    };
+    expect(await hiddenAndOutOfReach()).toEqual(outOfReach);
+    await expect(page.getByRole('button', { name: 'Power' })).toHaveCount(0);
+    await ahead.evaluate((root) => root.setAttribute('data-test-copy', 'first'));
+
+    await page.getByText(unit.name).click();
+    const p = panel(page);
+    await expect(p.title).toHaveText(unit.name);
+    await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
+    await expect(p.screen).toHaveAttribute('data-test-copy', 'first');
+    await expect(p.screen.getByRole('button', { name: 'Power' })).toBeEnabled();
+    await expect(ahead).toHaveCount(0);
+
+    await p.back.click();
+    await expect(page).toHaveURL(/#\/list$/);
+    await expect(ahead).toHaveCount(1);
+    expect(await hiddenAndOutOfReach()).toEqual(outOfReach);
+    // a new copy, never shown before
+    await expect(ahead).not.toHaveAttribute('data-test-copy');
+    await page.getByText(unit.name).click();
+    await expect(panel(page).title).toHaveText(unit.name);
+    await expect(panel(page).screen).not.toHaveAttribute('data-test-copy');
+
+    // a screen other than the control screen takes no copy and leaves none behind
+    await panel(page).back.click();
+    await expect(ahead).toHaveCount(1);
+    await page.evaluate(() => (location.hash = '#/setting21'));
+    await expect(page.locator('#app > [data-screen="setting21"]')).toBeVisible();
+    await expect(page.locator('#app > *:not([data-screen="setting21"]):not(.start-frame)')).toHaveCount(0);
+  });
+
   test('before the first report: every control but Back disabled, no centre text, and words for what is awaited', async ({
     page,
     request,

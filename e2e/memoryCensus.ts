@@ -161,12 +161,15 @@ export function defineCensusTests(os: Os): void {
 
       await panel(page).back.click();
       await expectScreen(page, 'list');
+      // The one dial alive is in the copy of the control screen that the list has built ahead
+      // for the next opening, never shown: none is left of the screens that were.
+      await expect(page.locator(`#app > .screen-spare ${DIAL}`)).toHaveCount(1);
       await expect
         .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...LIST_SCREEN], [DIAL]))
         .toEqual({
           ...each(CONTROL_SCREEN, 0),
           ...each(LIST_SCREEN, 1),
-          [DIAL]: 0,
+          [DIAL]: 1,
         });
     });
 

@@ -49,6 +49,17 @@ export interface RouterOptions {
   firstScreenShown?: () => void;
 }
 
+interface Loaded {
+  module: ScreenModule | null;
+  template: string;
+}
+
+/** A fresh copy of a screen's template, built ahead of its opening and hidden until then. */
+interface Spare {
+  state: StateName;
+  root: HTMLElement;
+}
+
 interface Mounted {
   state: StateName;
   serial: number;
@@ -71,6 +82,8 @@ function hashFor(state: StateName): string {
 const REWIND_LIMIT_MS = 1000;
 /** The page's own frame stays at most this long over a first screen whose parts never report drawn. */
 const REVEAL_LIMIT_MS = 1000;
+/** A screen settles (its first reads, its pictures) before the next one's copy is built ahead. */
+const SPARE_DELAY_MS = 150;
 
 /** Resolves once every Ionic part in the screen has drawn itself (or after the limit). */
 function whenDrawn(root: HTMLElement): Promise<void> {
@@ -107,6 +120,10 @@ export class Router implements Navigation {
   private historyQueue: Promise<void> = Promise.resolve();
   private rewindDone: (() => void) | null = null;
   private readonly rewindLimit = new OneShotTimer();
+  /** Screens whose code and template have loaded: later openings build them in the same task. */
+  private readonly loaded = new Map<StateName, Loaded>();
+  private spare: Spare | null = null;
+  private readonly spareTimer = new OneShotTimer();
 
   constructor(options: RouterOptions) {
     this.container = options.container;
@@ -260,42 +277,62 @@ export class Router implements Navigation {
     const serial = ++this.serial;
     // Only splash is kept: it is empty and has no controller to start again.
     if (screen.cached && this.mounted?.state === state) return;
-    void this.build(screen, serial);
+    const loaded = this.loaded.get(state);
+    // Loaded before: built within this task, so the frame after the tap can already show it.
+    if (loaded) void this.mount(screen, serial, loaded);
+    else void this.build(screen, serial);
   }
 
-  private async load(screen: ScreenEntry): Promise<{ module: ScreenModule | null; template: string }> {
+  private async load(screen: ScreenEntry): Promise<Loaded> {
+    const known = this.loaded.get(screen.state);
+    if (known) return known;
     const loadController = controllerLoader(screen);
     const loadTemplate = templateLoader(screen);
+    let failed = false;
     const [module, template] = await Promise.all([
       loadController
         ? loadController().catch((error: unknown) => {
             debugLog.error(`screen ${screen.state} failed to load: ${String(error)}`);
+            failed = true;
             return null;
           })
         : Promise.resolve(null),
-      loadTemplate ? loadTemplate().catch(() => '') : Promise.resolve(''),
+      loadTemplate
+        ? loadTemplate().catch(() => {
+            failed = true;
+            return '';
+          })
+        : Promise.resolve(''),
     ]);
-    if (screen.module === null) return { module: null, template };
-    return { module: module ?? placeholderScreen, template };
+    const result = { module: screen.module === null ? null : (module ?? placeholderScreen), template };
+    // What failed to load (a lost connection, say) is tried again at the next opening.
+    if (!failed) this.loaded.set(screen.state, result);
+    return result;
   }
 
   private async build(screen: ScreenEntry, serial: number): Promise<void> {
-    const { module, template } = await this.load(screen);
+    const loaded = await this.load(screen);
     // A newer opening came while this one loaded: that one shows, this one is dropped.
     if (serial !== this.serial) return;
+    await this.mount(screen, serial, loaded);
+  }
 
+  private async mount(screen: ScreenEntry, serial: number, { module, template }: Loaded): Promise<void> {
+    this.spareTimer.cancel();
     this.leaveCurrent();
 
-    const root = document.createElement('div');
+    const root = this.takeSpare(screen.state) ?? document.createElement('div');
+    if (!root.isConnected) {
+      // Templates are our own static files; screens set outside text with textContent.
+      root.innerHTML = template;
+    }
     root.className = `ion-page screen screen-${screen.state}`;
     root.dataset.screen = screen.state;
-    // Templates are our own static files; screens set outside text with textContent.
-    root.innerHTML = template;
     // The page's own frame of the list shows until the first screen has drawn itself, so the
     // screen does not flash blank while its parts start.
     const startFrame = this.container.querySelector<HTMLElement>(':scope > .start-frame');
     if (startFrame) root.style.visibility = 'hidden';
-    this.container.append(root);
+    if (!root.isConnected) this.container.append(root);
     const mounted: Mounted = { state: screen.state, serial, root, controller: null, left: false };
     this.mounted = mounted;
     try {
@@ -304,7 +341,55 @@ export class Router implements Navigation {
       if (startFrame) await this.revealOver(startFrame, root);
       else if (this.firstScreenShown) await whenDrawn(root);
       if (root.isConnected) this.shown();
+      if (this.mounted === mounted && screen.next) {
+        const next = screen.next;
+        this.spareTimer.arm(SPARE_DELAY_MS, () => void this.buildSpare(next, mounted));
+      }
     }
+  }
+
+  /**
+   * Builds a fresh copy of the template of the screen likely to open next, hidden from sight,
+   * from assistive technology and from input: its Ionic parts and the dial draw now, while this
+   * screen idles, instead of after the tap. The opening still makes its controller anew.
+   */
+  private async buildSpare(state: StateName, requester: Mounted): Promise<void> {
+    if (this.spare?.state === state) return;
+    const loaded = await this.load(screenFor(state));
+    const defineParts = loaded.module?.defineParts;
+    if (this.mounted !== requester || this.spare || !defineParts) return;
+    try {
+      defineParts();
+    } catch (error) {
+      debugLog.warn(`screen ${state} could not be built ahead: ${String(error)}`);
+      return;
+    }
+    const root = document.createElement('div');
+    // Not yet named as the screen: nothing looking for the screen on view finds it.
+    root.className = 'ion-page screen-spare';
+    root.setAttribute('aria-hidden', 'true');
+    root.inert = true;
+    root.style.visibility = 'hidden';
+    root.innerHTML = loaded.template;
+    // Before the screen on view, so that it could never cover it.
+    this.container.prepend(root);
+    this.spare = { state, root };
+  }
+
+  /** The copy built ahead for this screen, now in view; a copy for another screen goes. */
+  private takeSpare(state: StateName): HTMLElement | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare) return null;
+    if (spare.state !== state) {
+      spare.root.remove();
+      return null;
+    }
+    const { root } = spare;
+    root.removeAttribute('aria-hidden');
+    root.inert = false;
+    root.style.removeProperty('visibility');
+    return root;
   }
 
   private shown(): void {

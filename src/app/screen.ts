@@ -85,4 +85,9 @@ export interface ScreenController {
 
 export interface ScreenModule {
   create(context: ScreenContext): ScreenController | Promise<ScreenController>;
+  /**
+   * Defines the custom elements of the screen's template, so that a copy built ahead of its
+   * opening has its parts drawn already; `create` still defines them for a copy built at once.
+   */
+  defineParts?(): void;
 }

@@ -15,6 +15,11 @@ export interface ScreenEntry {
   module: string | null;
   /** Built anew on each opening; only splash is kept. */
   cached: boolean;
+  /**
+   * The screen this one usually opens next: while this one shows, a fresh copy of that one's
+   * template is built ahead, hidden, so that its opening does not wait for its parts to draw.
+   */
+  next?: StateName;
 }
 
 function entry(state: StateName, module: string | null, template: string = state): ScreenEntry {
@@ -29,7 +34,7 @@ function entry(state: StateName, module: string | null, template: string = state
 
 export const SCREEN_TABLE: readonly ScreenEntry[] = [
   entry('splash', null),
-  entry('list', 'devices/listScreen.ts', 'list1'),
+  { ...entry('list', 'devices/listScreen.ts', 'list1'), next: 'devices2' },
   entry('devices2', 'control/controlScreen.ts'),
   entry('edit', 'devices/editScreen.ts'),
   entry('qr', 'devices/qrScreen.ts'),

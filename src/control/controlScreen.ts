@@ -9,6 +9,7 @@ import { MY_DATA } from '../cloud/selection';
 import { getSocket, type ConnectionListener, type Socket } from '../cloud/socket';
 import './control.css';
 import { ControlEngine } from './engine';
+import { defineArcSlider } from './arcSlider';
 import { createInputs, type ControlInputs } from './inputs';
 import { ControlPanel } from './panel';
 import type { EngineSelection } from './ports';
@@ -90,7 +91,12 @@ export class Device2ListCtrl implements ScreenController {
   }
 }
 
-export function create(ctx: ScreenContext): ScreenController {
+export function defineParts(): void {
   defineScreenFrame();
+  defineArcSlider();
+}
+
+export function create(ctx: ScreenContext): ScreenController {
+  defineParts();
   return new Device2ListCtrl(ctx);
 }
