@@ -831,7 +831,7 @@ test.describe('the control panel on its own', () => {
         'path@d',
         'circle@cx',
         'circle@cy',
-        'children',
+        'text 25°',
         'quenvix-arc-slider@aria-valuenow',
       ]),
     );
@@ -896,6 +896,8 @@ test.describe('the control panel on its own', () => {
         ['button@class', 'button@class', 'div@class', 'quenvix-arc-slider@aria-label'],
       ],
       ['taken away again', "h.panel.setPending('setpoint', false)", []],
+      ['the unit reached', "h.panel.setDeviceIndicator('reached')", ['children', 'img@data-state']],
+      ['reached again, as every report says', "h.panel.setDeviceIndicator('reached')", []],
     ];
     for (const [what, step, expected] of steps) {
       const { changed } = await panelChanges(page, step);

@@ -103,6 +103,7 @@ export class ArcSlider extends HTMLElement {
   private readonly sceneId: string;
   private readonly centre: HTMLDivElement;
   private readonly labelBox: HTMLDivElement;
+  private readonly labelText: Text;
   private readonly lineBox: HTMLDivElement;
   private readonly line: HTMLSpanElement;
   private readonly lineText: Text;
@@ -172,6 +173,9 @@ export class ArcSlider extends HTMLElement {
     this.centre.className = 'centre';
     this.labelBox = document.createElement('div');
     this.labelBox.className = 'label';
+    // One text node for the label too: a step of a drag changes its characters, not the tree.
+    this.labelText = document.createTextNode('');
+    this.labelBox.append(this.labelText);
     this.lineBox = document.createElement('div');
     this.lineBox.className = 'line';
     // The line's nodes are made once; a drawing changes their text and picture in place.
@@ -266,7 +270,7 @@ export class ArcSlider extends HTMLElement {
     }
     if (label !== shown.label) {
       shown.label = label;
-      this.labelBox.textContent = label;
+      this.labelText.data = label;
     }
     if (!sameLine(line, shown.line)) this.drawLine(line);
 

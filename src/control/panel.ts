@@ -510,6 +510,8 @@ export class ControlPanel implements EnginePanel, InputPanel {
    * written only when what it says changes.
    */
   private announce(which: 'cloud' | 'unit', note: string): void {
+    // Every report says the unit is reached again; the same note needs no new line.
+    if (this.indicatorNotes[which] === note) return;
     this.indicatorNotes[which] = note;
     const text = [this.indicatorNotes.cloud, this.indicatorNotes.unit].filter(Boolean).join('. ');
     if (this.linkStatus.textContent !== text) this.linkStatus.textContent = text;
