@@ -1,4 +1,60 @@
-// Start-up lives in src/app/start.ts; this file only hands over to it.
-import { start } from './app/start';
+/**
+ * The page's first script, kept small: it draws the stored units into the page's frame, lets
+ * that frame reach the screen, and only then loads the app itself (src/app/start.ts), whose
+ * code and style are many times larger. The list's own store is opened here, so the list
+ * reads the same one when its screen starts.
+ */
+import './app/colours.css';
+import './devices/rows.css';
+import { pathFromHash, stateForPath } from './app/screens';
+import { drawStartFrame } from './app/startFrame';
+import { OneShotTimer } from './app/timer';
+import { debugLog } from './debugLog';
+import { getStorageService, type StorageService } from './devices/store';
 
-start();
+/** A store slower to open than this draws no rows into the frame: the list shows them itself. */
+const FRAME_WAIT_MS = 500;
+/** Where frames are not being drawn (a hidden page), the app starts after this at the latest. */
+const PAINT_WAIT_MS = 100;
+
+function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
+  const limit = new OneShotTimer();
+  return Promise.race([work, new Promise<null>((resolve) => limit.arm(ms, () => resolve(null)))]).finally(
+    () => limit.cancel(),
+  );
+}
+
+/** After the next frame has been drawn. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = new OneShotTimer();
+    const done = () => {
+      limit.cancel();
+      resolve();
+    };
+    limit.arm(PAINT_WAIT_MS, done);
+    requestAnimationFrame(() => {
+      // A message posted from inside the frame is handled once that frame's drawing is done.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = done;
+      channel.port2.postMessage(0);
+    });
+  });
+}
+
+async function drawStoredUnits(): Promise<void> {
+  if (stateForPath(pathFromHash(location.hash)) !== 'list') return;
+  let store: StorageService | null = null;
+  try {
+    store = await within(FRAME_WAIT_MS, getStorageService());
+  } catch (error) {
+    // The list tells the user; the frame just stays without rows.
+    debugLog.warn(`start frame: ${String(error)}`);
+  }
+  if (store) drawStartFrame(store.getAll());
+  await afterPaint();
+}
+
+void drawStoredUnits()
+  .then(() => import('./app/start'))
+  .then(({ start }) => start());

@@ -17,6 +17,7 @@ import {
   templateLoader,
 } from './screens';
 import { placeholderScreen } from './placeholder';
+import { removeStartFrame } from './startFrame';
 
 /** What a history entry of ours remembers. */
 interface EntryState {
@@ -403,7 +404,7 @@ export class Router implements Navigation {
     // A newer screen replaced this one meanwhile: that one takes the frame away.
     if (!root.isConnected) return;
     root.style.removeProperty('visibility');
-    startFrame.remove();
+    removeStartFrame(startFrame);
   }
 
   private async startController(

@@ -11,19 +11,25 @@ import { defineCustomElement as defineReorderGroup } from '@ionic/core/component
 import type { RefresherCustomEvent, ReorderEndCustomEvent } from '@ionic/core/components';
 import { defineScreenFrame } from '../app/ionicElements';
 import { OneShotTimer } from '../app/timer';
+import {
+  adoptStartFrameRows,
+  releaseStartFrameRows,
+  takeStartFrameTap,
+  type StartFrameTap,
+} from '../app/startFrame';
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA, appIdOf } from '../cloud/selection';
 import { getSocket } from '../cloud/socket';
-import { MODE_ICONS } from '../control/images';
 import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
-import { LiveList, type UnitLive } from './liveList';
-import { liveLine } from './liveText';
+import { LiveList } from './liveList';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
+import { buildRow, drawLive, OPTIONS_LABEL, type RowLive, type RowView } from './rowView';
 import { STORE_TEXT, getStorageService, type StorageService } from './store';
 import { tellStoreNotice } from './storeNotice';
+import './rows.css';
 import './devices.css';
 
 export const LIST_TEXT = {
@@ -36,7 +42,7 @@ export const LIST_TEXT = {
   ok: 'Ok',
   /** Shown for a stored record that has no name member at all. */
   noName: 'null',
-  options: 'Edit or delete',
+  options: OPTIONS_LABEL,
 } as const;
 
 /** A pull to refresh shows its spinner this long at most; the rows show the answers as they come. */
@@ -74,26 +80,6 @@ export function dialogName(record: DeviceRecord): string {
     : LIST_TEXT.noName;
 }
 
-/** The elements of one row that its unit's live state redraws. */
-interface RowLive {
-  line: HTMLElement;
-  mode: HTMLImageElement;
-  text: HTMLElement;
-}
-
-function drawLive(parts: RowLive, live: UnitLive): void {
-  const line = liveLine(live);
-  parts.line.dataset.look = line.look;
-  parts.text.textContent = line.text;
-  if (line.mode === null) {
-    parts.mode.hidden = true;
-    parts.mode.removeAttribute('src');
-  } else {
-    parts.mode.hidden = false;
-    parts.mode.src = MODE_ICONS[line.mode];
-  }
-}
-
 export class ListCtrl implements ScreenController {
   private readonly rows: HTMLIonReorderGroupElement;
   private readonly toggle: HTMLElement;
@@ -101,6 +87,8 @@ export class ListCtrl implements ScreenController {
   private readonly refresher: HTMLIonRefresherElement | null;
   private readonly refreshLimit = new OneShotTimer();
   private reordering = false;
+  /** Rows have been drawn once: later drawings are the list's own. */
+  private rendered = false;
   /** A tap on a row is under way (its selection is being made): further taps wait for the screen to change. */
   private opening = false;
   private left = false;
@@ -152,7 +140,22 @@ export class ListCtrl implements ScreenController {
     for (const detach of this.detachers.splice(0)) detach();
     const list = this.store.getAll();
     this.liveRows.clear();
-    this.rows.replaceChildren(...list.map((record) => this.row(record)));
+    // The page's start frame may already show these very rows: they are wired here and move into
+    // the screen when it shows, rather than being drawn a second time.
+    const adopted = this.rendered
+      ? null
+      : adoptStartFrameRows(
+          list.map((record) => record.macaddr),
+          this.rows,
+        );
+    if (this.rendered) releaseStartFrameRows();
+    this.rendered = true;
+    if (adopted) {
+      this.rows.replaceChildren();
+      list.forEach((record, index) => this.wire(record, adopted[index] as RowView));
+    } else {
+      this.rows.replaceChildren(...list.map((record) => this.wire(record, buildRow(record))));
+    }
     this.toggle.hidden = list.length === 0;
     this.empty.hidden = list.length !== 0;
     if (this.refresher) this.refresher.disabled = list.length === 0 || !this.live;
@@ -169,67 +172,18 @@ export class ListCtrl implements ScreenController {
     }
   }
 
-  private row(record: DeviceRecord): HTMLElement {
-    const name = typeof record.devicename === 'string' ? record.devicename : '';
-    const row = document.createElement('div');
-    row.className = 'devices-row';
-    row.setAttribute('role', 'listitem');
-
-    const open = document.createElement('button');
-    open.type = 'button';
-    open.className = 'devices-open';
-
-    const picture = document.createElement('img');
-    picture.className = 'devices-unit';
-    picture.alt = '';
-    picture.src = PICTURES.unit;
-
-    const text = document.createElement('span');
-    text.className = 'devices-text';
-    const nameLine = document.createElement('span');
-    nameLine.className = 'devices-name';
-    nameLine.textContent = name;
-    const mac = document.createElement('span');
-    mac.className = 'devices-macaddr';
-    mac.textContent = record.macaddr;
-    const liveLineElement = document.createElement('span');
-    liveLineElement.className = 'devices-live';
-    const mode = document.createElement('img');
-    mode.className = 'devices-mode';
-    mode.alt = '';
-    mode.hidden = true;
-    const liveText = document.createElement('span');
-    liveText.className = 'devices-live-text';
-    liveLineElement.append(mode, liveText);
-    text.append(nameLine, mac, liveLineElement);
-
-    const arrow = document.createElement('img');
-    arrow.className = 'devices-arrow';
-    arrow.alt = '';
-    arrow.src = PICTURES.arrow;
-    open.append(picture, text, arrow);
-
-    const options = document.createElement('button');
-    options.type = 'button';
-    options.className = 'devices-options';
-    options.setAttribute('aria-haspopup', 'dialog');
-    options.setAttribute('aria-label', `${LIST_TEXT.options} ${name}`.trim());
-    const dots = document.createElement('img');
-    dots.alt = '';
-    dots.src = PICTURES.more;
-    options.append(dots);
+  /** Gives a row its behaviour: open on a tap, the hold dialog on a long press or its options button. */
+  private wire(record: DeviceRecord, view: RowView): HTMLElement {
+    const { row, open, options } = view;
     options.addEventListener('click', (event) => {
       event.stopPropagation();
       void this.showConfirm(record);
     });
-
-    row.append(open, options);
     if (this.reordering) row.append(document.createElement('ion-reorder'));
 
-    const parts = { line: liveLineElement, mode, text: liveText };
     const shared = this.liveRows.get(record.macaddr);
-    if (shared) shared.push(parts);
-    else this.liveRows.set(record.macaddr, [parts]);
+    if (shared) shared.push(view.live);
+    else this.liveRows.set(record.macaddr, [view.live]);
 
     // The long press helper comes first, so that it can swallow the click that ends a hold.
     this.detachers.push(
@@ -239,6 +193,18 @@ export class ListCtrl implements ScreenController {
     );
     open.addEventListener('click', () => void this.btnDevice(record));
     return row;
+  }
+
+  /** Acts on a tap the user made on the page's start frame before this screen could answer. */
+  answerStartFrameTap(tap: StartFrameTap): void {
+    if (tap.action === 'add') {
+      this.btnSetting();
+      return;
+    }
+    const record = this.store.getAll().find((unit) => unit.macaddr === tap.mac);
+    if (!record) return;
+    if (tap.action === 'open') void this.btnDevice(record);
+    else void this.showConfirm(record);
   }
 
   async btnDevice(record: DeviceRecord): Promise<void> {
@@ -349,6 +315,8 @@ export async function create(context: ScreenContext): Promise<ListCtrl> {
   defineElements();
   const store = await getStorageService();
   const controller = new ListCtrl(context, store);
+  const tap = takeStartFrameTap();
+  if (tap) controller.answerStartFrameTap(tap);
   // The rows draw at once; their live lines fill in once this phone's app ID is known.
   void appIdOf(context.platform.deviceId).then((appId) => controller.startLive(appId));
   // After the first frame, so that the refresher's code does not compete with the list's first paint.

@@ -1,0 +1,102 @@
+/**
+ * One row of the device list as plain elements: the unit's picture, name, MAC and live line, and
+ * its options button. Free of Ionic and of the list's behaviour, so that the page's start frame
+ * can draw the very rows the list then takes over, before the app's own code has loaded.
+ */
+import { MODE_ICONS } from '../control/images';
+import type { UnitLive } from './liveList';
+import { liveLine } from './liveText';
+import { PICTURES } from './pictures';
+import type { DeviceRecord } from './record';
+
+/** The options button's words, before the unit's name. */
+export const OPTIONS_LABEL = 'Edit or delete';
+
+/** The elements of one row that its unit's live state redraws. */
+export interface RowLive {
+  line: HTMLElement;
+  mode: HTMLImageElement;
+  text: HTMLElement;
+}
+
+export interface RowView {
+  row: HTMLElement;
+  open: HTMLButtonElement;
+  options: HTMLButtonElement;
+  live: RowLive;
+}
+
+const CHECKING: UnitLive = { phase: 'checking', report: null, lastSeen: null };
+
+export function drawLive(parts: RowLive, live: UnitLive): void {
+  const line = liveLine(live);
+  parts.line.dataset.look = line.look;
+  parts.text.textContent = line.text;
+  if (line.mode === null) {
+    parts.mode.hidden = true;
+    parts.mode.removeAttribute('src');
+  } else {
+    parts.mode.hidden = false;
+    parts.mode.src = MODE_ICONS[line.mode];
+  }
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  return made;
+}
+
+function picture(className: string, src: string): HTMLImageElement {
+  const image = element('img', className);
+  image.alt = '';
+  image.src = src;
+  return image;
+}
+
+/** A row for the record, its live line at "Checking…" until the unit is heard from. */
+export function buildRow(record: DeviceRecord): RowView {
+  const name = typeof record.devicename === 'string' ? record.devicename : '';
+  const row = element('div', 'devices-row');
+  row.setAttribute('role', 'listitem');
+  row.dataset.mac = record.macaddr;
+
+  const open = element('button', 'devices-open');
+  open.type = 'button';
+
+  const text = element('span', 'devices-text');
+  const nameLine = element('span', 'devices-name');
+  nameLine.textContent = name;
+  const mac = element('span', 'devices-macaddr');
+  mac.textContent = record.macaddr;
+  const line = element('span', 'devices-live');
+  const mode = picture('devices-mode', '');
+  mode.removeAttribute('src');
+  mode.hidden = true;
+  const liveText = element('span', 'devices-live-text');
+  line.append(mode, liveText);
+  text.append(nameLine, mac, line);
+  open.append(picture('devices-unit', PICTURES.unit), text, picture('devices-arrow', PICTURES.arrow));
+
+  const options = element('button', 'devices-options');
+  options.type = 'button';
+  options.setAttribute('aria-haspopup', 'dialog');
+  options.setAttribute('aria-label', `${OPTIONS_LABEL} ${name}`.trim());
+  options.append(picture('', PICTURES.more));
+
+  row.append(open, options);
+  const live = { line, mode, text: liveText };
+  drawLive(live, CHECKING);
+  return { row, open, options, live };
+}
+
+/** The parts of a row that `buildRow` made, found again in the row itself. */
+export function rowViewOf(row: HTMLElement): RowView | null {
+  const open = row.querySelector<HTMLButtonElement>(':scope > .devices-open');
+  const options = row.querySelector<HTMLButtonElement>(':scope > .devices-options');
+  const line = row.querySelector<HTMLElement>('.devices-live');
+  const mode = row.querySelector<HTMLImageElement>('.devices-mode');
+  const text = row.querySelector<HTMLElement>('.devices-live-text');
+  if (!open || !options || !line || !mode || !text) return null;
+  return { row, open, options, live: { line, mode, text } };
+}
