@@ -34,10 +34,13 @@ function degrees(celsius: number, fahrenheit: boolean): string {
   return `${plainFigure(toDisplayTemperature(celsius, fahrenheit))}\u00b0${fahrenheit ? 'F' : 'C'}`;
 }
 
-const clock = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+// Made at first use: a date format takes tens of milliseconds to set up on a slow phone, and the
+// list's first rows are drawn before any unit has been heard from.
+let clock: Intl.DateTimeFormat | null = null;
 
 /** The time of day a unit was last heard, in the phone's own style. */
 export function clockTime(at: number): string {
+  clock ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
   return clock.format(new Date(at));
 }
 
