@@ -4,10 +4,11 @@
  * code and style are many times larger. The list's own store is opened here, so the list
  * reads the same one when its screen starts.
  */
+import './earlyStart';
 import './app/colours.css';
 import './devices/rows.css';
 import { pathFromHash, stateForPath } from './app/screens';
-import { drawStartFrame } from './app/startFrame';
+import { drawStartFrame, warmStartFramePictures } from './app/startFrame';
 import { OneShotTimer } from './app/timer';
 import { debugLog } from './debugLog';
 import { getStorageService, type StorageService } from './devices/store';
@@ -43,7 +44,10 @@ function afterPaint(): Promise<void> {
 }
 
 async function drawStoredUnits(): Promise<void> {
-  if (stateForPath(pathFromHash(location.hash)) !== 'list') return;
+  if (stateForPath(pathFromHash(location.hash)) !== 'list') {
+    return;
+  }
+  warmStartFramePictures();
   let store: StorageService | null = null;
   try {
     store = await within(FRAME_WAIT_MS, getStorageService());

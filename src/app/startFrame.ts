@@ -39,6 +39,18 @@ function tapOf(target: EventTarget | null, frame: HTMLElement): StartFrameTap | 
 }
 
 /**
+ * Loads the rows' pictures while the store is still opening. A picture is read and set up as a
+ * document of its own when first loaded, a task each; done once the rows are drawn, those tasks
+ * would keep the rows off the screen for several frames.
+ */
+export function warmStartFramePictures(doc: Document = document): void {
+  for (const src of [PICTURES.unit, PICTURES.arrow, PICTURES.more, PICTURES.plus, PICTURES.drag]) {
+    const picture = doc.createElement('img');
+    picture.src = src;
+  }
+}
+
+/**
  * Draws the rows of `records` and the "+" button into the page's frame. Does nothing where the
  * page has no frame (the frame only ever shows the list), or when it has been drawn already.
  */

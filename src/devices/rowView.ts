@@ -47,47 +47,50 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
-function picture(className: string, src: string): HTMLImageElement {
+function picture(className: string, src: string | null): HTMLImageElement {
   const image = element('img', className);
   image.alt = '';
-  image.src = src;
+  if (src !== null) image.src = src;
   return image;
+}
+
+let prototype: HTMLElement | null = null;
+
+/** The row without its unit: one is built, and each row is a copy of it, a native call. */
+function rowPrototype(): HTMLElement {
+  if (prototype?.ownerDocument === document) return prototype;
+  const row = element('div', 'devices-row');
+  row.setAttribute('role', 'listitem');
+  const open = element('button', 'devices-open');
+  open.type = 'button';
+  const text = element('span', 'devices-text');
+  const line = element('span', 'devices-live');
+  const mode = picture('devices-mode', null);
+  mode.hidden = true;
+  line.append(mode, element('span', 'devices-live-text'));
+  text.append(element('span', 'devices-name'), element('span', 'devices-macaddr'), line);
+  open.append(picture('devices-unit', PICTURES.unit), text, picture('devices-arrow', PICTURES.arrow));
+  const options = element('button', 'devices-options');
+  options.type = 'button';
+  options.setAttribute('aria-haspopup', 'dialog');
+  options.append(picture('', PICTURES.more));
+  row.append(open, options);
+  prototype = row;
+  return row;
 }
 
 /** A row for the record, its live line at "Checking…" until the unit is heard from. */
 export function buildRow(record: DeviceRecord): RowView {
   const name = typeof record.devicename === 'string' ? record.devicename : '';
-  const row = element('div', 'devices-row');
-  row.setAttribute('role', 'listitem');
+  const row = rowPrototype().cloneNode(true) as HTMLElement;
   row.dataset.mac = record.macaddr;
-
-  const open = element('button', 'devices-open');
-  open.type = 'button';
-
-  const text = element('span', 'devices-text');
-  const nameLine = element('span', 'devices-name');
-  nameLine.textContent = name;
-  const mac = element('span', 'devices-macaddr');
-  mac.textContent = record.macaddr;
-  const line = element('span', 'devices-live');
-  const mode = picture('devices-mode', '');
-  mode.removeAttribute('src');
-  mode.hidden = true;
-  const liveText = element('span', 'devices-live-text');
-  line.append(mode, liveText);
-  text.append(nameLine, mac, line);
-  open.append(picture('devices-unit', PICTURES.unit), text, picture('devices-arrow', PICTURES.arrow));
-
-  const options = element('button', 'devices-options');
-  options.type = 'button';
-  options.setAttribute('aria-haspopup', 'dialog');
-  options.setAttribute('aria-label', `${OPTIONS_LABEL} ${name}`.trim());
-  options.append(picture('', PICTURES.more));
-
-  row.append(open, options);
-  const live = { line, mode, text: liveText };
-  drawLive(live, CHECKING);
-  return { row, open, options, live };
+  const view = rowViewOf(row) as RowView;
+  const [nameLine, mac] = view.open.querySelectorAll<HTMLElement>('.devices-name, .devices-macaddr');
+  (nameLine as HTMLElement).textContent = name;
+  (mac as HTMLElement).textContent = record.macaddr;
+  view.options.setAttribute('aria-label', `${OPTIONS_LABEL} ${name}`.trim());
+  drawLive(view.live, CHECKING);
+  return view;
 }
 
 /** The parts of a row that `buildRow` made, found again in the row itself. */

@@ -5,6 +5,7 @@
  * (The Capacitor secure-storage plugins keep values in clear or base64 on the web, hence this.)
  */
 import type { KeyValueStorage, ProtectedStorage } from '../ports';
+import { KEY_STORE, PROTECTED_DATABASE, VALUE_STORE, openDatabase, takeEarlyOpening } from './database';
 
 export function createWebStorage(backing: Storage = globalThis.localStorage): KeyValueStorage {
   return {
@@ -26,9 +27,6 @@ export interface ProtectedStorageOptions {
   databaseName?: string;
 }
 
-const DEFAULT_DATABASE = 'quenvix-protected';
-const KEY_STORE = 'keys';
-const VALUE_STORE = 'values';
 const MASTER_KEY_ID = 'master';
 const IV_BYTES = 12;
 
@@ -49,20 +47,6 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
     transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function openDatabase(name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name, 1);
-    request.onupgradeneeded = () => {
-      const database = request.result;
-      if (!database.objectStoreNames.contains(KEY_STORE)) database.createObjectStore(KEY_STORE);
-      if (!database.objectStoreNames.contains(VALUE_STORE)) database.createObjectStore(VALUE_STORE);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-    request.onblocked = () => reject(new Error('IndexedDB is blocked by another page'));
   });
 }
 
@@ -89,7 +73,7 @@ async function loadOrCreateKey(database: IDBDatabase): Promise<CryptoKey> {
 }
 
 export function createWebProtectedStorage(options: ProtectedStorageOptions = {}): ProtectedStorage {
-  const databaseName = options.databaseName ?? DEFAULT_DATABASE;
+  const databaseName = options.databaseName ?? PROTECTED_DATABASE;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   let opened: Promise<{ database: IDBDatabase; key: CryptoKey }> | null = null;
@@ -99,7 +83,10 @@ export function createWebProtectedStorage(options: ProtectedStorageOptions = {})
   function ready(): Promise<{ database: IDBDatabase; key: CryptoKey }> {
     if (!opened) {
       opened = (async () => {
-        const database = await openDatabase(databaseName);
+        const early = takeEarlyOpening(databaseName);
+        const database = await (early
+          ? early.catch(() => openDatabase(databaseName))
+          : openDatabase(databaseName));
         return { database, key: await loadOrCreateKey(database) };
       })();
       // A failed start (IndexedDB unavailable) is retried on the next call.
