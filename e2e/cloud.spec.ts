@@ -148,6 +148,8 @@ test('the built page keeps its broker link as the broker expects', async ({ page
 
   await test.step('connects once the document is ready, with the wire table’s values', async () => {
     await expect.poll(() => broker.links[0]?.packets.length ?? 0).toBeGreaterThan(0);
+    // The browser tells of the page's socket on its own channel, which may come after the broker hears it.
+    await expect.poll(() => pageSockets.length).toBeGreaterThan(0);
     const [link] = broker.links;
     expect(pageSockets[0]?.url).toBe(`ws://127.0.0.1:${broker.port}/`);
     expect(link?.path).toBe('/');

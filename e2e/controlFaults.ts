@@ -239,7 +239,8 @@ export function controlFaultTests(): void {
       );
       await page.reload();
       const depth = () => page.evaluate(() => (history.state as { depth?: number } | null)?.depth);
-      expect(await depth()).toBe(0);
+      // The stored rows show before the app has started, and with it the history it keeps.
+      await expect.poll(depth).toBe(0);
       await page.getByText(unit.name).click();
       await expect(panel(page).title).toHaveText(unit.name);
       expect(await depth()).toBe(1);

@@ -25,21 +25,37 @@ function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
   );
 }
 
-/** After the next frame has been drawn. */
-function afterPaint(): Promise<void> {
+/**
+ * After the next frame has been drawn. A frame is told by an animation frame callback or by the
+ * start of a CSS animation on the page, whichever comes first: the latter also where a test's
+ * fake clock holds animation frame callbacks back.
+ */
+function afterPaint(doc: Document = document): Promise<void> {
   return new Promise((resolve) => {
     const limit = new OneShotTimer();
+    const root = doc.documentElement;
+    let settled = false;
     const done = () => {
+      if (settled) return;
+      settled = true;
       limit.cancel();
+      root.removeEventListener('animationstart', onAnimation);
+      root.classList.remove('start-frame-drawing');
       resolve();
     };
-    limit.arm(PAINT_WAIT_MS, done);
-    requestAnimationFrame(() => {
-      // A message posted from inside the frame is handled once that frame's drawing is done.
+    // A message posted from inside the frame is handled once that frame's drawing is done.
+    const afterFrame = () => {
       const channel = new MessageChannel();
       channel.port1.onmessage = done;
       channel.port2.postMessage(0);
-    });
+    };
+    const onAnimation = (event: AnimationEvent) => {
+      if (event.animationName === 'start-frame-drawing') afterFrame();
+    };
+    root.addEventListener('animationstart', onAnimation);
+    root.classList.add('start-frame-drawing');
+    limit.arm(PAINT_WAIT_MS, done);
+    requestAnimationFrame(afterFrame);
   });
 }
 
