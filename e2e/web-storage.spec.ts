@@ -169,6 +169,37 @@ test.describe('web protected storage', () => {
     );
     expect(outcome).toBe('refused');
   });
+
+  test('the reading started before the app loads serves the first read only while nothing was written', async ({
+    page,
+  }) => {
+    await openStoragePage(page);
+    // The app has taken its own early reading once its shell is up.
+    await page.waitForFunction(() => window.__quenvixShell !== undefined);
+    const entry = `early-${test.info().testId}-${test.info().repeatEachIndex}`;
+    const seen = await page.evaluate(
+      async ({ storagePath, databasePath, entry }) => {
+        const { createWebProtectedStorage } = await import(storagePath);
+        const { openEarly } = await import(databasePath);
+        await createWebProtectedStorage().set(entry, 'stored before');
+
+        // As at start-up: the reading starts, then the storage takes it over.
+        openEarly(entry);
+        const first = await createWebProtectedStorage().get(entry);
+
+        openEarly(entry);
+        const writing = createWebProtectedStorage();
+        const [, afterWrite] = await Promise.all([writing.set(entry, 'written since'), writing.get(entry)]);
+
+        openEarly(entry);
+        const removing = createWebProtectedStorage();
+        const [, afterRemove] = await Promise.all([removing.remove(entry), removing.get(entry)]);
+        return { first, afterWrite, afterRemove };
+      },
+      { storagePath: STORAGE_MODULE, databasePath: '/src/platform/web/database.ts', entry },
+    );
+    expect(seen).toEqual({ first: 'stored before', afterWrite: 'written since', afterRemove: null });
+  });
 });
 
 test('web key-value storage keeps values in localStorage', async ({ page }) => {

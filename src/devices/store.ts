@@ -7,18 +7,14 @@ import { debugLog } from '../debugLog';
 import { getPlatform } from '../platform/index';
 import type { KeyValueStorage, ProtectedStorage } from '../platform/ports';
 import type { DeviceRecord } from './record';
+import { DEVICE_LIST_KEY, LIST_KEY, LIST_KEY_POINTER, listKeyFrom } from './listKeys';
 
-export const DEVICE_LIST_KEY = 'deviceList';
+export { DEVICE_LIST_KEY, LIST_KEY_POINTER } from './listKeys';
+
 /** Text under the device-list key that could not be read whole is kept under this key (or a numbered one). */
 export const SET_ASIDE_KEY = 'deviceList.unreadable';
-/**
- * Plain storage: the protected key the list lives under once the user has started a new list
- * over one that could not be read at all (absent: the device-list key).
- */
-export const LIST_KEY_POINTER = 'deviceList.key';
 /** Plain storage: the protected keys of lists that could not be read, left there untouched. */
 export const UNREADABLE_LISTS_KEY = 'deviceList.unreadableKeys';
-const LIST_KEY = /^deviceList(\.(\d+))?$/;
 
 /** The key after `key` in the row deviceList, deviceList.2, deviceList.3 … */
 export function nextListKey(key: string): string {
@@ -262,8 +258,7 @@ export class StorageService {
 
   private async start(): Promise<void> {
     try {
-      const key = await this.storage.get(LIST_KEY_POINTER);
-      if (key !== null && LIST_KEY.test(key)) this.listKey = key;
+      this.listKey = listKeyFrom(await this.storage.get(LIST_KEY_POINTER));
     } catch (error) {
       debugLog.warn(`device list: plain storage could not be read: ${String(error)}`);
     }

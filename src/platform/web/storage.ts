@@ -5,7 +5,16 @@
  * (The Capacitor secure-storage plugins keep values in clear or base64 on the web, hence this.)
  */
 import type { KeyValueStorage, ProtectedStorage } from '../ports';
-import { KEY_STORE, PROTECTED_DATABASE, VALUE_STORE, openDatabase, takeEarlyOpening } from './database';
+import {
+  KEY_STORE,
+  MASTER_KEY_ID,
+  PROTECTED_DATABASE,
+  VALUE_STORE,
+  openDatabase,
+  requestResult,
+  takeEarlyReading,
+  type SealedValue,
+} from './database';
 
 export function createWebStorage(backing: Storage = globalThis.localStorage): KeyValueStorage {
   return {
@@ -27,20 +36,7 @@ export interface ProtectedStorageOptions {
   databaseName?: string;
 }
 
-const MASTER_KEY_ID = 'master';
 const IV_BYTES = 12;
-
-interface SealedValue {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -80,13 +76,21 @@ export function createWebProtectedStorage(options: ProtectedStorageOptions = {})
   // Operations run one after another, so a later set of the same key always wins.
   let queue: Promise<unknown> = Promise.resolve();
 
+  /** An entry read along with the opening, good until the first write. */
+  let prefetched: { name: string; sealed: SealedValue | undefined } | null = null;
+
   function ready(): Promise<{ database: IDBDatabase; key: CryptoKey }> {
     if (!opened) {
       opened = (async () => {
-        const early = takeEarlyOpening(databaseName);
-        const database = await (early
-          ? early.catch(() => openDatabase(databaseName))
-          : openDatabase(databaseName));
+        const reading = await takeEarlyReading(databaseName)?.catch(() => null);
+        if (reading) {
+          prefetched = { name: reading.name, sealed: reading.sealed };
+          return {
+            database: reading.database,
+            key: reading.key ?? (await loadOrCreateKey(reading.database)),
+          };
+        }
+        const database = await openDatabase(databaseName);
         return { database, key: await loadOrCreateKey(database) };
       })();
       // A failed start (IndexedDB unavailable) is retried on the next call.
@@ -95,6 +99,14 @@ export function createWebProtectedStorage(options: ProtectedStorageOptions = {})
       });
     }
     return opened;
+  }
+
+  async function sealedValue(database: IDBDatabase, name: string): Promise<SealedValue | undefined> {
+    const early = prefetched;
+    prefetched = null;
+    if (early?.name === name) return early.sealed;
+    const transaction = database.transaction(VALUE_STORE, 'readonly');
+    return requestResult<SealedValue | undefined>(transaction.objectStore(VALUE_STORE).get(name));
   }
 
   function serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -107,10 +119,7 @@ export function createWebProtectedStorage(options: ProtectedStorageOptions = {})
     get(name) {
       return serial(async () => {
         const { database, key } = await ready();
-        const transaction = database.transaction(VALUE_STORE, 'readonly');
-        const sealed = await requestResult<SealedValue | undefined>(
-          transaction.objectStore(VALUE_STORE).get(name),
-        );
+        const sealed = await sealedValue(database, name);
         if (!sealed) return null;
         // The entry's name is bound in as associated data: a value moved to another name fails.
         const clear = await crypto.subtle.decrypt(
@@ -124,6 +133,7 @@ export function createWebProtectedStorage(options: ProtectedStorageOptions = {})
     set(name, value) {
       return serial(async () => {
         const { database, key } = await ready();
+        prefetched = null;
         const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
         const data = await crypto.subtle.encrypt(
           { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
@@ -139,6 +149,7 @@ export function createWebProtectedStorage(options: ProtectedStorageOptions = {})
     remove(name) {
       return serial(async () => {
         const { database } = await ready();
+        prefetched = null;
         const transaction = database.transaction(VALUE_STORE, 'readwrite');
         transaction.objectStore(VALUE_STORE).delete(name);
         await transactionDone(transaction);
