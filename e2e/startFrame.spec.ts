@@ -98,3 +98,31 @@ test.describe('the start frame', () => {
     });
   }
 });
+
+test.describe('the start frame of a long list', () => {
+  test('a long list scrolled in the frame is where the user left it once the list takes over', async ({
+    page,
+  }) => {
+    const many: Unit[] = Array.from({ length: 30 }, (_, index) => ({
+      devicename: `Room ${index + 1}`,
+      macaddr: `A1B2C3D4E${(0x500 + index).toString(16).toUpperCase()}`,
+      airconnpasswd: String(1000 + index),
+    }));
+    await seed(page, many);
+    const release = await reloadHeld(page);
+    await expect(frame(page).locator('.devices-row')).toHaveCount(30);
+    const body = frame(page).locator('.start-frame-body');
+    await body.evaluate((element) => (element.scrollTop = 600));
+    release();
+    await expectScreen(page, 'list');
+    await expect(frame(page)).toHaveCount(0);
+    const content = onView(page, 'list').locator('ion-content');
+    await expect
+      .poll(() =>
+        content.evaluate(
+          async (element: HTMLIonContentElement) => (await element.getScrollElement()).scrollTop,
+        ),
+      )
+      .toBe(600);
+  });
+});

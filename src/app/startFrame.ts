@@ -128,7 +128,14 @@ export function removeStartFrame(frame: HTMLElement): void {
   const current = state;
   if (current && current.frame === frame) {
     current.stopWatching();
-    if (current.adoptedInto?.isConnected) current.adoptedInto.append(...current.rows.children);
+    const into = current.adoptedInto;
+    if (into?.isConnected) {
+      // A long list scrolled in the frame stays where the user has it.
+      const scrolled = frame.querySelector('.start-frame-body')?.scrollTop ?? 0;
+      into.append(...current.rows.children);
+      if (scrolled > 0)
+        void into.closest<HTMLIonContentElement>('ion-content')?.scrollToPoint(0, scrolled, 0);
+    }
     state = null;
   }
   frame.remove();
