@@ -8,7 +8,7 @@ import './earlyStart';
 import './app/colours.css';
 import './devices/rows.css';
 import { pathFromHash, stateForPath } from './app/screens';
-import { drawStartFrame, warmStartFramePictures } from './app/startFrame';
+import { drawStartFrame } from './app/startFrame';
 import { OneShotTimer } from './app/timer';
 import { debugLog } from './debugLog';
 import { getStorageService, type StorageService } from './devices/store';
@@ -60,10 +60,7 @@ function afterPaint(doc: Document = document): Promise<void> {
 }
 
 async function drawStoredUnits(): Promise<void> {
-  if (stateForPath(pathFromHash(location.hash)) !== 'list') {
-    return;
-  }
-  warmStartFramePictures();
+  if (stateForPath(pathFromHash(location.hash)) !== 'list') return;
   let store: StorageService | null = null;
   try {
     store = await within(FRAME_WAIT_MS, getStorageService());

@@ -7,7 +7,7 @@
  * it, so nothing the user does here is lost.
  */
 import { buildRow, rowViewOf, type RowView } from '../devices/rowView';
-import { PICTURES } from '../devices/pictures';
+import { ROW_PICTURES } from '../devices/pictures';
 import type { DeviceRecord } from '../devices/record';
 
 /** What the user tapped in the frame before the list could answer. */
@@ -39,18 +39,6 @@ function tapOf(target: EventTarget | null, frame: HTMLElement): StartFrameTap | 
 }
 
 /**
- * Loads the rows' pictures while the store is still opening. A picture is read and set up as a
- * document of its own when first loaded, a task each; done once the rows are drawn, those tasks
- * would keep the rows off the screen for several frames.
- */
-export function warmStartFramePictures(doc: Document = document): void {
-  for (const src of [PICTURES.unit, PICTURES.arrow, PICTURES.more, PICTURES.plus, PICTURES.drag]) {
-    const picture = doc.createElement('img');
-    picture.src = src;
-  }
-}
-
-/**
  * Draws the rows of `records` and the "+" button into the page's frame. Does nothing where the
  * page has no frame (the frame only ever shows the list), or when it has been drawn already.
  */
@@ -72,7 +60,7 @@ export function drawStartFrame(records: readonly DeviceRecord[], doc: Document =
   add.setAttribute('aria-hidden', 'true');
   const plus = doc.createElement('img');
   plus.alt = '';
-  plus.src = PICTURES.plus;
+  plus.src = ROW_PICTURES.plus;
   add.append(plus);
   frame.append(add);
   if (records.length > 0) {
@@ -80,7 +68,7 @@ export function drawStartFrame(records: readonly DeviceRecord[], doc: Document =
     const drag = doc.createElement('img');
     drag.className = 'start-frame-drag';
     drag.alt = '';
-    drag.src = PICTURES.drag;
+    drag.src = ROW_PICTURES.drag;
     frame.querySelector('.start-frame-header')?.prepend(drag);
   }
 

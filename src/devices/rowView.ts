@@ -6,7 +6,7 @@
 import { MODE_ICONS } from '../control/images';
 import type { UnitLive } from './liveList';
 import { liveLine } from './liveText';
-import { PICTURES } from './pictures';
+import { ROW_PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
 
 /** The options button's words, before the unit's name. */
@@ -69,11 +69,11 @@ function rowPrototype(): HTMLElement {
   mode.hidden = true;
   line.append(mode, element('span', 'devices-live-text'));
   text.append(element('span', 'devices-name'), element('span', 'devices-macaddr'), line);
-  open.append(picture('devices-unit', PICTURES.unit), text, picture('devices-arrow', PICTURES.arrow));
+  open.append(picture('devices-unit', ROW_PICTURES.unit), text, picture('devices-arrow', ROW_PICTURES.arrow));
   const options = element('button', 'devices-options');
   options.type = 'button';
   options.setAttribute('aria-haspopup', 'dialog');
-  options.append(picture('', PICTURES.more));
+  options.append(picture('', ROW_PICTURES.more));
   row.append(open, options);
   prototype = row;
   return row;
