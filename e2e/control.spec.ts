@@ -134,6 +134,46 @@ test.describe('the control screen over the lab', () => {
     await expect(page.locator('#app > *:not([data-screen="setting21"]):not(.start-frame)')).toHaveCount(0);
   });
 
+  test('a unit the list heard a moment ago opens showing that report at once, and is then read as always', async ({
+    page,
+    request,
+  }) => {
+    const unit = await addUnit(request, { name: 'Sun room', power: true, acMode: 1, setTemperature: 26 });
+    await preparePhone(page, request);
+    await page.goto('/');
+    await page.evaluate(
+      async (record) => {
+        const path = '/src/devices/store.ts';
+        const { getStorageService } = (await import(
+          /* @vite-ignore */ path
+        )) as typeof import('../src/devices/store');
+        await (await getStorageService()).add(record);
+      },
+      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
+    );
+    await page.reload();
+    await expect(page.locator('.screen-list .devices-live')).toHaveText(/^On /);
+    // The unit takes its time with the control screen's read.
+    await setFault(request, unit.mac, { slowMs: 3000 });
+    await page.getByText(unit.name).click();
+    const p = panel(page);
+    const shown = () =>
+      p.screen.evaluate((root) => ({
+        setPoint: root.querySelector('quenvix-arc-slider')!.getAttribute('aria-valuenow'),
+        unit: root.querySelector('#chkconnected')!.getAttribute('data-state'),
+        status: root.querySelector('.control-status-text')!.textContent,
+      }));
+    // The unit's own report, before the unit has answered this screen: no waiting line.
+    expect(await shown()).toEqual({ setPoint: '26', unit: 'unreached', status: '' });
+    await expect(p.screen.getByRole('button', { name: 'Power' })).toHaveAttribute('aria-pressed', 'true');
+    await expectUnitIndicator(page, 'reached');
+    // read twice: once by the list, once by the control screen
+    const reads = (await unitState(request, unit.mac)).frames.filter(
+      (frame) => frame.direction === 'in' && frame.text.startsWith(`<${unit.mac}****000015`),
+    );
+    expect(reads.length).toBeGreaterThanOrEqual(2);
+  });
+
   test('before the first report: every control but Back disabled, no centre text, and words for what is awaited', async ({
     page,
     request,

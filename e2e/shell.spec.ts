@@ -70,7 +70,8 @@ test.describe('start-up and paths', () => {
     await startAt(page);
     await expect(onView(page, 'list').locator('.devices-title')).toBeVisible();
     await expect(page.locator('.start-frame')).toHaveCount(0);
-    await expect(page.locator('#app > *')).toHaveCount(1);
+    // Beside the list, at most the copy of the control screen it builds ahead, hidden.
+    await expect(page.locator('#app > *:not(.screen-spare)')).toHaveCount(1);
     await prefetched;
     expect(await screenEvents(page)).toEqual([{ event: 'built', state: 'list', serial: 1 }]);
   });

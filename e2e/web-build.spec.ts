@@ -142,9 +142,30 @@ test('the built page works under its policy: list, setup screen, popup and busy 
   await alert.locator('button').first().click();
   await expect(alert).toHaveCount(0);
 
-  // A screen that draws its pictures and the dial, then an unclaimed path back to the list.
+  // A screen that draws its pictures and the dial, then an unclaimed path back to the list. With
+  // no unit chosen the control screen hands over to the list as soon as it is built, so its
+  // building is watched for rather than looked for afterwards.
+  const built = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        new MutationObserver((records, observer) => {
+          const added = records.flatMap((record) => [...record.addedNodes]);
+          if (
+            added.some(
+              (node) =>
+                node instanceof HTMLElement &&
+                node.dataset.screen === 'devices2' &&
+                node.querySelector('quenvix-arc-slider') !== null,
+            )
+          ) {
+            observer.disconnect();
+            resolve(true);
+          }
+        }).observe(document.getElementById('app')!, { childList: true });
+      }),
+  );
   await page.evaluate(() => (location.hash = '#/devices2'));
-  await expect(page.locator('#app > [data-screen="devices2"]')).toHaveCount(1);
+  expect(await built).toBe(true);
   await page.evaluate(() => (location.hash = '#/nowhere'));
   await expect(list).toHaveCount(1);
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type mqttPacket from 'mqtt-packet';
+import { decodeStatus, encodeStatus } from '../protocol/index';
+import { LastReports } from './lastReports';
 import { MY_DATA } from './selection';
 import { Socket, getSocket } from './socket';
 import { ScriptedSocket } from './testing/scriptedSocket';
@@ -61,6 +63,33 @@ describe('Socket', () => {
     vi.advanceTimersByTime(1000);
     last().acceptWithConnack();
     expect(socket.connectedcc()).toBe('1');
+  });
+
+  it('forgets every report heard at each failure of the link', () => {
+    const reports = new LastReports();
+    const socket = new Socket({
+      clientId: 'quenvixaaaaaaaaaaaaaaaa',
+      webSocket: (url, protocol) => (scripted = new ScriptedSocket(url, protocol)),
+      reports,
+    });
+    let scripted: ScriptedSocket | null = null;
+    const report = decodeStatus(
+      encodeStatus('18FE34DAF3EF1234', {
+        power: true,
+        acMode: 1,
+        setTemperature: 24,
+        roomTemp: 26,
+        tempCF: false,
+        heatcool: true,
+      })!,
+    )!;
+    socket.connect('h', '8080', 'app', 'rux4720');
+    scripted!.acceptWithConnack();
+    reports.heard('18FE34DAF3EF1234', report, Date.now());
+    vi.advanceTimersByTime(1000);
+    expect(reports.recent('18FE34DAF3EF1234', Date.now())).toBe(report);
+    scripted!.drop();
+    expect(reports.recent('18FE34DAF3EF1234', Date.now())).toBeNull();
   });
 
   it('fails over along the given addresses, the cloud state and the listener telling the truth', () => {

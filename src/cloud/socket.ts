@@ -11,6 +11,7 @@ import {
   type Timers,
   type WebSocketFactory,
 } from './mqtt/client';
+import { lastReports, type LastReports } from './lastReports';
 import { MY_DATA } from './selection';
 
 export interface ConnectionListener {
@@ -25,6 +26,8 @@ export interface SocketOptions {
   clientId?: string;
   /** The selected unit's MAC; the listener hears nothing while it is empty. */
   selectedMac?: () => string;
+  /** Forgotten at every failure of the link; the app's shared memory when absent. */
+  reports?: LastReports;
 }
 
 type Request = (client: MqttClient) => void;
@@ -145,6 +148,8 @@ export class Socket {
 
   private onError(error: Error): void {
     this.state = '0';
+    // Nothing heard before the failure tells how the units are now.
+    (this.options.reports ?? lastReports).forgetAll();
     debugLog.error('cloud:', error.message);
     if (this.selected()) this.listener?.connectionChanged(false);
     for (const watcher of [...this.watchers]) watcher(false);

@@ -6,8 +6,10 @@ import {
   buildReadFrame,
   buildReply,
   buildTempFrame,
+  decodeStatus,
 } from '../protocol';
 import { debugLog } from '../debugLog';
+import { LastReports } from '../cloud/lastReports';
 import { ControlEngine } from './engine';
 import type { ChangeKind } from './state';
 import {
@@ -29,13 +31,13 @@ const prefix = unit.mac + unit.password;
 const topics = topicsOf(unit);
 const READ = buildReadFrame(prefix)!;
 
-function setup(selected: TestUnit = unit) {
+function setup(selected: TestUnit = unit, reports = new LastReports()) {
   const socket = new RecordingSocket();
   const panel = new RecordingPanel();
   const busy = new RecordingBusy();
   const nav = new RecordingNav();
-  const engine = new ControlEngine({ socket, selection: selectionOf(selected), panel, busy, nav });
-  return { socket, panel, busy, nav, engine, state: engine.state };
+  const engine = new ControlEngine({ socket, selection: selectionOf(selected), panel, busy, nav, reports });
+  return { socket, panel, busy, nav, engine, state: engine.state, reports };
 }
 
 /** An engine that has read once and taken a report of a cooling unit at 25 °C. */
@@ -127,6 +129,73 @@ describe('opening', () => {
     engine.viewBuilt();
     vi.advanceTimersByTime(20000);
     expect(socket.calls).toEqual([]);
+  });
+});
+
+describe('opening on what the unit said a moment ago', () => {
+  const heardReport = (fields: Parameters<typeof reportOf>[1] = {}) =>
+    decodeStatus(reportOf(unit, { ...fields }))!;
+
+  it('shows a report heard lately at once, yet reads the unit and calls it reached only when it answers', () => {
+    const reports = new LastReports();
+    reports.heard(prefix, heardReport({ setTemperature: 22 }), Date.now() - 3000);
+    const { socket, panel, busy, engine, state } = setup(unit, reports);
+    engine.viewBuilt();
+    expect(socket.published()).toEqual([READ]);
+    expect(state).toMatchObject({ setPower: true, acMode: 1, setTemp: 22 });
+    expect(panel.calls).toContain('renderPanel');
+    expect(panel.availability).toBe('live');
+    expect(panel.notice).toBeNull();
+    expect(panel.device).toBe('unreached');
+    expect(busy.shown).toBe(true);
+
+    // the unit may change a control at once: the report is the unit's own
+    engine.requestWrite('power');
+    vi.advanceTimersByTime(300);
+    expect(socket.published().at(-1)).toBe(buildPowerFrame(prefix, false));
+
+    socket.deliver(topics.response, reportOf(unit, { setTemperature: 22 }));
+    vi.advanceTimersByTime(500);
+    expect(panel.device).toBe('reached');
+  });
+
+  it.each<[string, (reports: LastReports) => void, (engine: ControlEngine) => void]>([
+    ['nothing was heard', () => {}, () => {}],
+    [
+      'the report is older than the limit',
+      (r) => r.heard(prefix, heardReport(), Date.now() - 10001),
+      () => {},
+    ],
+    [
+      'it came under another password',
+      (r) => r.heard(`${unit.mac}9999`, heardReport(), Date.now()),
+      () => {},
+    ],
+    ['the cloud is down at opening', (r) => r.heard(prefix, heardReport(), Date.now()), (e) => e.cloudLost()],
+  ])('waits for the unit as before when %s', (_case, remember, before) => {
+    const reports = new LastReports();
+    remember(reports);
+    const { panel, engine, state } = setup(unit, reports);
+    before(engine);
+    engine.viewBuilt();
+    expect(panel.availability).toBe('waiting');
+    expect(panel.calls).not.toContain('renderPanel');
+    expect(state.setPower).toBe(false);
+    engine.requestWrite('power');
+    vi.advanceTimersByTime(300);
+    expect(panel.pending.size).toBe(0);
+  });
+
+  it('keeps each report it hears for the next opening, and forgets the unit once it refuses this phone', () => {
+    const reports = new LastReports();
+    const { socket, engine } = setup(unit, reports);
+    engine.viewBuilt();
+    socket.deliver(topics.broadcast, reportOf(unit, { setTemperature: 21 }));
+    expect(reports.recent(prefix, Date.now())).toMatchObject({ setTemperature: 21 });
+    socket.deliver(topics.response, reportOf(unit, { setTemperature: 24 }));
+    expect(reports.recent(prefix, Date.now())).toMatchObject({ setTemperature: 24 });
+    socket.deliver(topics.response, buildReply(`${unit.mac}0000`, '0303')!);
+    expect(reports.recent(prefix, Date.now())).toBeNull();
   });
 });
 
@@ -641,6 +710,7 @@ describe('identity mismatch', () => {
       busy: new RecordingBusy(),
       nav,
       dialogs,
+      reports: new LastReports(),
     });
     engine.viewBuilt();
     socket.deliver(topics.response, buildReply(`${unit.mac}0000`, '0303')!);

@@ -11,6 +11,7 @@
  * and talks through `EngineSocket`.
  */
 import { OneShotTimer } from '../app/timer';
+import { lastReports, type LastReports } from '../cloud/lastReports';
 import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
 import { debugLog } from '../debugLog';
 import {
@@ -95,6 +96,8 @@ export interface ControlEngineDeps {
   dialogs?: EngineDialogs;
   createTimer?: () => Timer;
   now?: () => number;
+  /** What units said lately; the app's shared memory when absent. */
+  reports?: LastReports;
 }
 
 export class ControlEngine {
@@ -107,6 +110,7 @@ export class ControlEngine {
   private readonly dialogs: EngineDialogs | null;
   private readonly createTimer: () => Timer;
   private readonly now: () => number;
+  private readonly reports: LastReports;
 
   private readonly timerWrite: Timer;
   private readonly timerUpdateOk: Timer;
@@ -145,6 +149,7 @@ export class ControlEngine {
     this.dialogs = deps.dialogs ?? null;
     this.createTimer = deps.createTimer ?? (() => new OneShotTimer());
     this.now = deps.now ?? (() => Date.now());
+    this.reports = deps.reports ?? lastReports;
     this.timerWrite = this.createTimer();
     this.timerUpdateOk = this.createTimer();
     this.timerConnectFail = this.createTimer();
@@ -191,6 +196,21 @@ export class ControlEngine {
     s.bAlreadyOn = 1;
     this.subscribeBoth();
     this.ReadFunction();
+    this.showRecentReport();
+  }
+
+  /**
+   * What the unit itself said a moment ago, heard on this link (by the device list, say), shows
+   * at once instead of the waiting line; the read just sent confirms or corrects it, and the
+   * unit counts as reached only once it answers. Nothing heard lately: the panel waits.
+   */
+  private showRecentReport(): void {
+    if (!this.cloudOnline || !this.prefixUsable || !this.topicsUsable) return;
+    const report = this.reports.recent(this.prefix, this.now());
+    if (report === null) return;
+    this.takeFlags(report);
+    this.lastReport = report;
+    this.applyValues(report);
   }
 
   // ---- topics and sending ----
@@ -570,6 +590,7 @@ export class ControlEngine {
       debugLog.debug('control: broadcast from the unit that does not decode', payload);
       return;
     }
+    this.reports.heard(this.prefix, report, this.now());
     this.takeFlags(report);
     this.confirmByReport(report);
     this.lastReport = report;
@@ -610,6 +631,7 @@ export class ControlEngine {
       debugLog.debug('control: status reply that does not decode', payload);
       return;
     }
+    this.reports.heard(this.prefix, report, this.now());
     this.takeFlags(report);
     this.confirmByReport(report);
     this.lastReport = report;
@@ -754,6 +776,8 @@ export class ControlEngine {
     if (s.setMobileIDcheck === 0) return;
     debugLog.warn('control: the unit refused this app\u2019s frames', payload);
     s.setMobileIDcheck = 0;
+    // What was heard under this password is not shown at the next opening as if it were taken.
+    this.reports.forget(this.prefix);
     this.panel.setDeviceIndicator('refused');
     this.unsubscribeBoth();
     for (const command of this.unconfirmed.values()) this.panel.setPending(command.kind, false);

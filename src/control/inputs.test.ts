@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFanFrame, buildModeFrame, buildPowerFrame, buildTempFrame, type FanLevel } from '../protocol';
+import { LastReports } from '../cloud/lastReports';
 import { ControlEngine } from './engine';
 import { createInputs, type ControlInputs } from './inputs';
 import type { DialState, InputPanel } from './panel';
@@ -74,6 +75,7 @@ function running(fields: Parameters<typeof reportOf>[1] = {}) {
     panel,
     busy: new RecordingBusy(),
     nav: new RecordingNav(),
+    reports: new LastReports(),
   });
   const inputs: ControlInputs = createInputs(engine.state, panel, engine);
   engine.viewBuilt();
@@ -157,6 +159,7 @@ describe('set point', () => {
       panel,
       busy: new RecordingBusy(),
       nav: new RecordingNav(),
+      reports: new LastReports(),
     });
     const inputs = createInputs(engine.state, panel, engine);
     engine.viewBuilt();
@@ -227,6 +230,7 @@ describe('mode slots', () => {
       panel,
       busy: new RecordingBusy(),
       nav: new RecordingNav(),
+      reports: new LastReports(),
     });
     const inputs = createInputs(engine.state, panel, engine);
     engine.state.setPower = true;

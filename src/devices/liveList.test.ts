@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildReadFrame, buildReply, encodeStatus, type StatusFields } from '../protocol/index';
+import { LastReports } from '../cloud/lastReports';
 import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
 import {
   ANSWER_WINDOW_MS,
@@ -55,13 +56,15 @@ class RecordingSocket implements LiveSocket {
 function setUp(units: LiveUnit[], appId = APP, memory: SeenMemory = new Map()) {
   const socket = new RecordingSocket();
   const changes: Array<[string, UnitLive]> = [];
+  const reports = new LastReports();
   const list = new LiveList(units, {
     socket,
     appId,
     memory,
+    reports,
     changed: (mac, live) => changes.push([mac, live]),
   });
-  return { socket, list, changes, memory };
+  return { socket, list, changes, memory, reports };
 }
 
 const START = Date.UTC(2026, 11, 23, 20, 0, 0);
@@ -159,6 +162,22 @@ describe('what is heard', () => {
     socket.deliver(broadcastTopic(LIVING.macaddr), report(LIVING));
     socket.deliver(broadcastTopic(LIVING.macaddr), report(LIVING, { ...COOL_25, power: false }));
     expect(list.state(LIVING.macaddr)).toMatchObject({ phase: 'reachable', report: { power: false } });
+  });
+
+  it('keeps each report heard for the control screen, under the unit\u2019s MAC and password', () => {
+    const { socket, list, reports } = setUp([LIVING, BEDROOM]);
+    list.start();
+    socket.deliver(responseTopic(APP, LIVING.macaddr), report(LIVING, { ...COOL_25, setTemperature: 21 }));
+    vi.advanceTimersByTime(2000);
+    socket.deliver(broadcastTopic(BEDROOM.macaddr), report(BEDROOM, { ...COOL_25, power: false }));
+    socket.deliver(broadcastTopic(LIVING.macaddr), report(BEDROOM));
+    expect(reports.recent(LIVING.macaddr + LIVING.airconnpasswd, Date.now())).toMatchObject({
+      setTemperature: 21,
+    });
+    expect(reports.recent(BEDROOM.macaddr + BEDROOM.airconnpasswd, Date.now())).toMatchObject({
+      power: false,
+    });
+    expect(reports.recent(`${LIVING.macaddr}0000`, Date.now())).toBeNull();
   });
 
   it.each([

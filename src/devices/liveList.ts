@@ -6,6 +6,7 @@
  * it is heard again. A unit silent for a while is read again, as the control screen does.
  */
 import { OneShotTimer } from '../app/timer';
+import { lastReports, type LastReports } from '../cloud/lastReports';
 import type { PublishOptions } from '../cloud/mqtt/client';
 import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
 import {
@@ -55,6 +56,8 @@ export interface LiveListOptions {
   appId: string;
   now?: () => number;
   memory?: SeenMemory;
+  /** Where the reports heard are kept for the control screen; the app's shared memory when absent. */
+  reports?: LastReports;
   /** Told whenever a unit's live state changes. */
   changed: (mac: string, live: UnitLive) => void;
 }
@@ -272,6 +275,7 @@ export class LiveList {
   private heard(unit: Tracked, report: StatusReport): void {
     const at = this.now();
     this.memory.set(unit.mac, at);
+    (this.options.reports ?? lastReports).heard(unit.prefix, report, at);
     unit.answer.cancel();
     this.setLive(unit, { phase: 'reachable', report, lastSeen: at });
     this.release(unit);
