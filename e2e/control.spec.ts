@@ -93,7 +93,7 @@ test.describe('the control screen over the lab', () => {
           visibility: getComputedStyle(root).visibility,
           inert: (root as HTMLElement).inert,
           ariaHidden: root.getAttribute('aria-hidden'),
-          named: root.matches('.screen-devices2, [data-screen]'),
+          named: root.matches('.screen, [data-screen]'),
           tapLandsOnIt: root.contains(hit),
         };
       });

@@ -49,7 +49,8 @@ export async function openUnit(
 }
 
 export function panel(page: Page) {
-  const screen = page.locator('.screen-devices2');
+  // Not the copy of the screen the list builds ahead, hidden, for its next opening.
+  const screen = page.locator('.screen-devices2:not(.screen-spare)');
   const dial = screen.locator('quenvix-arc-slider');
   return {
     screen,

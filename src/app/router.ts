@@ -366,8 +366,9 @@ export class Router implements Navigation {
       return;
     }
     const root = document.createElement('div');
-    // Not yet named as the screen: nothing looking for the screen on view finds it.
-    root.className = 'ion-page screen-spare';
+    // Styled as the screen, so its style and layout are worked out ahead too; not yet marked as
+    // a screen on view (no `screen` class, no data-screen), which it becomes when it opens.
+    root.className = `ion-page screen-${state} screen-spare`;
     root.setAttribute('aria-hidden', 'true');
     root.inert = true;
     root.style.visibility = 'hidden';
