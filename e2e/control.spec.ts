@@ -894,6 +894,24 @@ test.describe('the control panel on its own', () => {
     );
   });
 
+  test('a dial drawn again with the same values still reads out the unit’s scale', async ({
+    page,
+    request,
+  }) => {
+    const b = bare(page, await mountPanel(page, request));
+    await onPanel(page, (h) => h.panel.poweroff(), null);
+    await expect(b.dial).toHaveAttribute('aria-valuetext', '15°C');
+    await onPanel(
+      page,
+      (h) => {
+        h.state._tempCF = 1;
+        h.panel.poweroff();
+      },
+      null,
+    );
+    await expect(b.dial).toHaveAttribute('aria-valuetext', /^\d+°F$/);
+  });
+
   test('what is already shown is not written again', async ({ page, request }) => {
     await mountPanel(page, request);
     await onPanel(

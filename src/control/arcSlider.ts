@@ -217,9 +217,12 @@ export class ArcSlider extends HTMLElement {
   /** Takes the given settings and redraws at once, without animation. */
   configure(changes: Partial<DialConfig>): void {
     const config = this.config;
-    // A report sets every part again; when none differs there is nothing to draw.
-    if ((Object.keys(changes) as Array<keyof DialConfig>).every((key) => changes[key] === config[key]))
+    // A report sets every part again; when none differs there is nothing to draw but the read-out,
+    // which follows the unit's scale as well as the value.
+    if ((Object.keys(changes) as Array<keyof DialConfig>).every((key) => changes[key] === config[key])) {
+      this.attribute('aria-valuetext', this.valueText(config.value));
       return;
+    }
     this.config = { ...config, ...changes };
     if (changes.disabled || changes.readOnly) this.dragging = null;
     this.draw();
