@@ -1,9 +1,29 @@
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { brokerPolicyPlugin } from './brokerPolicy.js';
 
+/**
+ * The control screen's chunk loads while the device list idles, before the first tap on a unit:
+ * marked so, V8 compiles all of its functions as the chunk loads, and the first opening runs
+ * compiled code instead of compiling each function at its first call (some 35 ms on a slow
+ * phone). An engine that does not know the mark reads a comment.
+ */
+function compileOnLoadPlugin(chunkNames: readonly string[]): Plugin {
+  return {
+    name: 'quenvix:compile-on-load',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && chunkNames.includes(file.name))
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   envPrefix: ['VITE_', 'QUENVIX_'],
-  plugins: [brokerPolicyPlugin()],
+  plugins: [brokerPolicyPlugin(), compileOnLoadPlugin(['controlScreen'])],
   base: './',
   build: {
     outDir: 'dist',

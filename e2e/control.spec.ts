@@ -91,7 +91,11 @@ test.describe('the control screen over the lab', () => {
         const hit = document.elementFromPoint(dial.x + dial.width / 2, dial.y + dial.height / 2);
         return {
           visibility: getComputedStyle(root).visibility,
-          inert: (root as HTMLElement).inert,
+          // Out of sight is out of reach of the keyboard too: none of its buttons takes focus.
+          focusable: [...root.querySelectorAll('button')].some((button) => {
+            button.focus();
+            return document.activeElement === button;
+          }),
           ariaHidden: root.getAttribute('aria-hidden'),
           named: root.matches('.screen, [data-screen]'),
           tapLandsOnIt: root.contains(hit),
@@ -99,7 +103,7 @@ test.describe('the control screen over the lab', () => {
       });
     const outOfReach = {
       visibility: 'hidden',
-      inert: true,
+      focusable: false,
       ariaHidden: 'true',
       named: false,
       tapLandsOnIt: false,

@@ -370,9 +370,13 @@ export class Router implements Navigation {
     // a screen on view (no `screen` class, no data-screen), which it becomes when it opens.
     root.className = `ion-page screen-${state} screen-spare`;
     root.setAttribute('aria-hidden', 'true');
-    root.inert = true;
     root.style.visibility = 'hidden';
     root.innerHTML = loaded.template;
+    try {
+      loaded.module?.prepare?.(root);
+    } catch (error) {
+      debugLog.warn(`screen ${state} could not be readied ahead: ${String(error)}`);
+    }
     // Before the screen on view, so that it could never cover it.
     this.container.prepend(root);
     this.spare = { state, root };
@@ -389,7 +393,6 @@ export class Router implements Navigation {
     }
     const { root } = spare;
     root.removeAttribute('aria-hidden');
-    root.inert = false;
     root.style.removeProperty('visibility');
     return root;
   }

@@ -90,4 +90,9 @@ export interface ScreenModule {
    * opening has its parts drawn already; `create` still defines them for a copy built at once.
    */
   defineParts?(): void;
+  /**
+   * Readies such a copy built ahead as the screen will first show it (its pictures fetched, say),
+   * so that the opening itself starts no download.
+   */
+  prepare?(root: HTMLElement): void;
 }

@@ -96,6 +96,10 @@ export function defineParts(): void {
   defineArcSlider();
 }
 
+export function prepare(root: HTMLElement): void {
+  ControlPanel.prepare(root);
+}
+
 export function create(ctx: ScreenContext): ScreenController {
   defineParts();
   return new Device2ListCtrl(ctx);

@@ -112,6 +112,19 @@ export class ControlPanel implements EnginePanel, InputPanel {
   /** What each kind of change marks while the unit has not confirmed it, and whether it is marked. */
   private readonly pendingMarks: Record<ChangeKind, { targets: Element[]; marked: boolean }>;
 
+  /**
+   * A copy of the template built ahead fetches the pictures an opening shows at once: the fan
+   * and the unit's "not reached" mark, which shows until the unit first answers. Hidden, the mark
+   * loads all the same, and an opening that shows it starts no download.
+   */
+  static prepare(root: HTMLElement): void {
+    root.querySelector<HTMLImageElement>('.control-fan-image')?.setAttribute('src', IMAGES.fan);
+    root.querySelector<HTMLImageElement>('#chkconnected')?.setAttribute('src', IMAGES.unitUnreached);
+    // The unit's first report picks one of the two sets of mode buttons: both are made now.
+    const sets = { 0: modeButtonSet(0), 1: modeButtonSet(1) };
+    modeButtonsAhead.set(root, sets);
+  }
+
   constructor(
     private readonly root: HTMLElement,
     private readonly state: ControlState,
@@ -140,7 +153,8 @@ export class ControlPanel implements EnginePanel, InputPanel {
       4: this.find('[data-slot="4"]'),
       5: this.find('[data-slot="5"]'),
     };
-    this.find<HTMLImageElement>('.control-fan-image').src = IMAGES.fan;
+    const fan = this.find<HTMLImageElement>('.control-fan-image');
+    if (fan.getAttribute('src') !== IMAGES.fan) fan.src = IMAGES.fan;
     this.dial.valueText = (value) => setPointValueText(value, this.fahrenheit);
     this.dial.setLineLead(houseIcon());
     this.status = this.find('.control-status');
@@ -379,14 +393,17 @@ export class ControlPanel implements EnginePanel, InputPanel {
     }
     this.builtSet = set;
     this.modeButtons = [];
+    const ahead = modeButtonsAhead.get(this.root);
+    const made = ahead?.[set] ?? modeButtonSet(set);
+    // Buttons made ahead are used once: a set drawn again later is made afresh.
+    if (ahead) ahead[set] = null;
     for (const slot of SLOT_NUMBERS) {
-      const role = slots[slot];
+      const button = made[slot];
       const container = this.slots[slot];
-      if (role === null) {
+      if (button === null) {
         container.replaceChildren();
         continue;
       }
-      const button = modeButton(role);
       this.modeButtons.push(button);
       container.replaceChildren(button);
     }
@@ -544,6 +561,21 @@ function setAttribute(element: Element, name: string, value: string): void {
 function modeRole(mode: 0 | 1 | 2 | 3 | 4): SlotRole {
   const roles: Record<0 | 1 | 2 | 3 | 4, SlotRole> = { 0: 'fan', 1: 'cool', 2: 'dry', 3: 'heat', 4: 'auto' };
   return roles[mode];
+}
+
+type ModeButtonSet = Record<SlotNumber, HTMLButtonElement | null>;
+
+/** Mode buttons made for a copy of the template built ahead, by the copy's root and set. */
+const modeButtonsAhead = new WeakMap<HTMLElement, Record<0 | 1, ModeButtonSet | null>>();
+
+function modeButtonSet(set: 0 | 1): ModeButtonSet {
+  const slots = slotsFor(set) as NonNullable<ReturnType<typeof slotsFor>>;
+  const made = {} as ModeButtonSet;
+  for (const slot of SLOT_NUMBERS) {
+    const role = slots[slot];
+    made[slot] = role === null ? null : modeButton(role);
+  }
+  return made;
 }
 
 function modeButton(role: SlotRole): HTMLButtonElement {
