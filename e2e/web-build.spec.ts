@@ -87,6 +87,17 @@ test('the bundle carries no lab code and no test hooks', () => {
   }
 });
 
+test('only the control screen’s chunk, loaded ahead of the tap, asks to be compiled whole as it loads', () => {
+  const assets = path.join(outDir, 'assets');
+  const marked = readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .filter((name) => readFileSync(path.join(assets, name), 'utf8').includes('allFunctionsCalledOnLoad'));
+  expect(marked).toEqual([expect.stringMatching(/^controlScreen-[\w-]+\.js$/)]);
+  // The engine reads the mark only as the file's first line.
+  const text = readFileSync(path.join(assets, marked[0] as string), 'utf8');
+  expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+});
+
 test('the policy allows no eval and no inline script, and the page has none', () => {
   const html = builtIndex();
   const policy = policyOf(html);
