@@ -101,6 +101,8 @@ type LinkState = 'idle' | 'connecting' | 'accepted' | 'waiting' | 'ended';
 
 interface Queued {
   packet: Packet;
+  /** The packet's bytes, encoded once when it was issued. */
+  bytes: Uint8Array;
   queuedAt: number;
   options: PublishOptions;
 }
@@ -278,14 +280,22 @@ export class MqttClient {
    * queued subscribe and unsubscribe pair would only be noise after the outage.
    */
   subscribe(topic: string): void {
-    if (!this.encodable({ type: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] })) return;
+    if (this.state !== 'accepted') {
+      if (this.encoded({ type: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] }) === null)
+        return;
+      this.held.add(topic);
+      return;
+    }
+    const packet = this.subscribePacket(topic);
+    const bytes = this.encoded(packet);
+    if (bytes === null) return;
     this.held.add(topic);
-    if (this.state === 'accepted') this.request(this.subscribePacket(topic));
+    this.request(packet, {}, bytes);
   }
 
   unsubscribe(topic: string): void {
     const packet: Packet = { type: 'unsubscribe', messageId: 1, topics: [topic] };
-    if (!this.encodable(packet)) return;
+    if (this.encoded(packet) === null) return;
     this.held.delete(topic);
     // A clean session starts with no subscriptions: there is nothing to undo on a new link.
     if (this.state !== 'accepted') return;
@@ -307,24 +317,25 @@ export class MqttClient {
     return { type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] };
   }
 
-  private encodable(packet: Packet): boolean {
+  /** The packet's bytes; null, and logged, for a packet MQTT cannot carry. */
+  private encoded(packet: Packet): Uint8Array | null {
     try {
-      encodePacket(packet);
-      return true;
+      return encodePacket(packet);
     } catch (error) {
       // Only a topic or payload too long for MQTT gets here; it could never be sent.
       debugLog.error('mqtt: request cannot be encoded', describePacket(packet), error);
-      return false;
+      return null;
     }
   }
 
-  private request(packet: Packet, options: PublishOptions = {}): void {
-    if (!this.encodable(packet)) return;
+  private request(packet: Packet, options: PublishOptions = {}, encoded?: Uint8Array): void {
+    const bytes = encoded ?? this.encoded(packet);
+    if (bytes === null) return;
     if (options.replaceKey !== undefined) {
       const index = this.queue.findIndex((entry) => entry.options.replaceKey === options.replaceKey);
       if (index >= 0) this.give(index, 'replaced');
     }
-    this.queue.push({ packet, queuedAt: this.now(), options });
+    this.queue.push({ packet, bytes, queuedAt: this.now(), options });
     const publishes = this.queue.filter((entry) => entry.packet.type === 'publish');
     if (publishes.length > this.maxQueuedPublishes) {
       this.give(this.queue.indexOf(publishes[0] as Queued), 'overflow');
@@ -372,7 +383,7 @@ export class MqttClient {
         this.give(0, 'expired');
         continue;
       }
-      if (!this.sendNow(entry.packet)) return;
+      if (!this.sendNow(entry.packet, entry.bytes)) return;
       this.queue.shift();
       if (topic !== null) this.onBroker.add(topic);
       if (entry.packet.type === 'unsubscribe') {
@@ -393,14 +404,14 @@ export class MqttClient {
     return this.state === 'accepted';
   }
 
-  private sendNow(packet: Packet): boolean {
+  private sendNow(packet: Packet, bytes?: Uint8Array): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) {
       this.fail(new Error(`link not open for ${packet.type.toUpperCase()}`));
       return false;
     }
     try {
-      socket.send(encodePacket(packet));
+      socket.send(bytes ?? encodePacket(packet));
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(String(error)));
       return false;
