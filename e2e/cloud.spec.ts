@@ -173,6 +173,8 @@ test('the built page keeps its broker link as the broker expects', async ({ page
   });
 
   await test.step('asks for a status on return to the foreground, behind a one-second busy indicator', async () => {
+    // The list clears any busy indicator left up as it enters: the return comes once it has.
+    await expect(page.locator('#app > [data-screen="list"] .devices-empty:not([hidden])')).toHaveCount(1);
     await comeBackToForeground(page);
     await expect
       .poll(() => broker.links[0]?.packets.filter((packet) => packet.cmd === 'publish').length)
