@@ -14,6 +14,7 @@ import {
 import { IMAGES, MODE_ICONS, SLOT_PICTURES } from './images';
 import {
   DIAL_FAN_VALUE,
+  MODE_SLOTS,
   SET_POINT_MAX,
   SET_POINT_MIN,
   SLOT_LABELS,
@@ -569,7 +570,7 @@ type ModeButtonSet = Record<SlotNumber, HTMLButtonElement | null>;
 const modeButtonsAhead = new WeakMap<HTMLElement, Record<0 | 1, ModeButtonSet | null>>();
 
 function modeButtonSet(set: 0 | 1): ModeButtonSet {
-  const slots = slotsFor(set) as NonNullable<ReturnType<typeof slotsFor>>;
+  const slots = MODE_SLOTS[set];
   const made = {} as ModeButtonSet;
   for (const slot of SLOT_NUMBERS) {
     const role = slots[slot];
