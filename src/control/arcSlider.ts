@@ -59,12 +59,17 @@ export interface DialLine {
 const SVG = 'http://www.w3.org/2000/svg';
 
 // The ring has a fixed size: the figures inside it grow with the phone's text size only as far
-// as they still fit inside it.
+// as they still fit inside it. So a new figure can be laid out inside the dial alone: the size
+// and layout containment keep each report from laying the whole screen out again. Paint is not
+// contained, since the handle reaches a little past the box at the ends of the ring.
 const STYLE = `
 :host { display: block; position: relative; width: ${BOX}px; height: ${BOX}px; outline: none;
-  touch-action: none; user-select: none; -webkit-user-select: none; }
+  contain: size layout style; touch-action: none; user-select: none; -webkit-user-select: none; }
 :host(:focus-visible) .track { stroke: var(--quenvix-dial-focus, #b8d4ee); }
 svg.dial { position: absolute; inset: 0; overflow: visible; }
+/* The svg itself takes the touches and reads them by their distance from the centre, so the
+   arcs need no hit testing of their strokes. */
+.track, .range { pointer-events: none; }
 .track { fill: none; stroke: var(--quenvix-dial-track, #d9dde2); stroke-width: ${TRACK_WIDTH}; stroke-linecap: round; }
 .range { fill: none; stroke-width: ${TRACK_WIDTH}; stroke-linecap: round; }
 .handle { stroke: #888888; stroke-width: 2; cursor: grab; }
