@@ -110,6 +110,7 @@ export class ControlPanel implements EnginePanel, InputPanel {
   /** Nothing is known of the unit, or it does not answer: no control but Back takes a tap. */
   private blocked = false;
   private availability: Availability | null = null;
+  private deviceIndicator: DeviceIndicatorState | null = null;
   /** What each kind of change marks while the unit has not confirmed it, and whether it is marked. */
   private readonly pendingMarks: Record<ChangeKind, { targets: Element[]; marked: boolean }>;
 
@@ -454,7 +455,9 @@ export class ControlPanel implements EnginePanel, InputPanel {
   };
 
   private showSpinner(shown: boolean): void {
-    if (this.statusSpinner.hidden !== !shown) this.statusSpinner.hidden = !shown;
+    // Hidden again at every report: only a change can change the status line.
+    if (this.statusSpinner.hidden === !shown) return;
+    this.statusSpinner.hidden = !shown;
     this.updateStatusVisibility();
   }
 
@@ -516,6 +519,9 @@ export class ControlPanel implements EnginePanel, InputPanel {
   }
 
   setDeviceIndicator(state: DeviceIndicatorState): void {
+    // Every report says the unit is reached: the indicator drawn for it stays as it is.
+    if (state === this.deviceIndicator) return;
+    this.deviceIndicator = state;
     if (state === 'unreached') setIndicator(this.connected, IMAGES.unitUnreached, INDICATOR_WORDS.unreached);
     else if (state === 'refused') setIndicator(this.connected, IMAGES.unitRefused, INDICATOR_WORDS.refused);
     else setIndicator(this.connected, null, '');
