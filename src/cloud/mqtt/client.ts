@@ -280,17 +280,14 @@ export class MqttClient {
    * queued subscribe and unsubscribe pair would only be noise after the outage.
    */
   subscribe(topic: string): void {
-    if (this.state !== 'accepted') {
-      if (this.encoded({ type: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] }) === null)
-        return;
-      this.held.add(topic);
-      return;
-    }
-    const packet = this.subscribePacket(topic);
+    const accepted = this.state === 'accepted';
+    const packet: Packet = accepted
+      ? this.subscribePacket(topic)
+      : { type: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] };
     const bytes = this.encoded(packet);
     if (bytes === null) return;
     this.held.add(topic);
-    this.request(packet, {}, bytes);
+    if (accepted) this.request(packet, {}, bytes);
   }
 
   unsubscribe(topic: string): void {
