@@ -385,8 +385,7 @@ export class ControlPanel implements EnginePanel, InputPanel {
 
   /** Fills the five mode slots for the unit's set; any other flag leaves them as they are. */
   buildModeButtons(heatFlag: number | undefined): void {
-    const slots = slotsFor(heatFlag);
-    if (!slots) return;
+    if (slotsFor(heatFlag) === null) return;
     const set = heatFlag === 1 ? 1 : 0;
     if (this.builtSet === set) {
       // Rebuilding the same set at every report would only churn the DOM; fresh buttons are enabled.
