@@ -291,15 +291,22 @@ export class MqttClient {
   }
 
   unsubscribe(topic: string): void {
-    const packet: Packet = { type: 'unsubscribe', messageId: 1, topics: [topic] };
-    if (this.encoded(packet) === null) return;
+    // A clean session starts with no subscriptions, so without a link there is nothing to undo;
+    // nor is there for a topic the broker was never given (or has been told to leave already).
+    // Only an UNSUBSCRIBE that goes out takes a message identifier.
+    const undo = this.state === 'accepted' && this.onBroker.has(topic);
+    const packet: Packet = {
+      type: 'unsubscribe',
+      messageId: undo ? this.takeMessageId() : 1,
+      topics: [topic],
+    };
+    const bytes = this.encoded(packet);
+    if (bytes === null) return;
     this.held.delete(topic);
-    // A clean session starts with no subscriptions: there is nothing to undo on a new link.
     if (this.state !== 'accepted') return;
-    // A SUBSCRIBE of it still waiting unsent need not go at all, and a topic the broker was
-    // never given (or has been told to leave already) has nothing to undo.
+    // A SUBSCRIBE of it still waiting unsent need not go at all.
     this.dropWaitingSubscribes(topic);
-    if (this.onBroker.has(topic)) this.request({ ...packet, messageId: this.takeMessageId() });
+    if (undo) this.request(packet, {}, bytes);
   }
 
   // --- requests ---------------------------------------------------------------------------
