@@ -524,7 +524,7 @@ export class ControlPanel implements EnginePanel, InputPanel {
     if (state === 'unreached') setIndicator(this.connected, IMAGES.unitUnreached, INDICATOR_WORDS.unreached);
     else if (state === 'refused') setIndicator(this.connected, IMAGES.unitRefused, INDICATOR_WORDS.refused);
     else setIndicator(this.connected, null, '');
-    if (this.connected.dataset.state !== state) this.connected.dataset.state = state;
+    this.connected.dataset.state = state;
     this.announce('unit', INDICATOR_WORDS[state]);
   }
 
