@@ -74,7 +74,7 @@ export const TEXT = {
   stillOnModule:
     'The phone is still on the unit\u2019s Wi-Fi network {ssid}.\nPlease switch back to your home Wi-Fi in Settings.',
   tryAgain: 'Try again',
-  ok: 'Ok',
+  ok: 'OK',
 } as const;
 
 /** The steps of a run that the screen names while it is busy. */
