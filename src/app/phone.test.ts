@@ -87,7 +87,11 @@ describe('keepNativeScale', () => {
   const BROWSER = 'width=device-width, initial-scale=1, viewport-fit=cover';
 
   it.each([
-    ['the native shell fixes the scale', true, `${BROWSER}, minimum-scale=1, maximum-scale=1, user-scalable=no`],
+    [
+      'the native shell fixes the scale',
+      true,
+      `${BROWSER}, minimum-scale=1, maximum-scale=1, user-scalable=no`,
+    ],
     ['a browser keeps pinch-zoom', false, BROWSER],
   ])('%s', (_what, native, expected) => {
     const { meta, doc } = page(BROWSER);

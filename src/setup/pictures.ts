@@ -14,7 +14,10 @@ import type { PictureName } from './wizardTable';
 
 export const PICTURES: Record<PictureName, { url: string; alt: string }> = {
   setting_1: { url: setting1, alt: 'A phone setting up an air conditioner over Wi-Fi' },
-  setting_2: { url: setting2, alt: 'The air conditioner switched on, the light of its Wi-Fi module blinking quickly' },
+  setting_2: {
+    url: setting2,
+    alt: 'The air conditioner switched on, the light of its Wi-Fi module blinking quickly',
+  },
   setting_3: { url: setting3, alt: 'The home Wi-Fi router with its network name and password' },
   setting_4: { url: setting4, alt: 'An air conditioner with a name tag, such as Living room' },
   setting_5: { url: setting5, alt: 'A phone camera scanning the QR code on the label of the Wi-Fi module' },
