@@ -46,12 +46,13 @@ export function defineHeaderTests(os: PhoneOs): void {
     for (const look of Object.values(looks)) expect(look.titleAlign).toBe(os === 'ios' ? 'center' : 'start');
 
     // The control screen and the edit screen go back with the same sign: the platform's own.
-    expect(looks.devices2.back).not.toBeNull();
-    expect(looks.edit.back).toBe(looks.devices2.back);
-    expect(looks.qr.back).toBe(looks.devices2.back);
+    const { devices2, edit, qr } = looks as Record<'devices2' | 'edit' | 'qr', HeaderLook>;
+    expect(devices2.back).not.toBeNull();
+    expect(edit.back).toBe(devices2.back);
+    expect(qr.back).toBe(devices2.back);
     // Material's arrow: a shaft and a head pointing left (as the browser writes the outline out).
     const arrow = /^path\("M 20 12 H 5 M 11 5 L 4 12 L 11 19"\)$/;
-    if (os === 'ios') expect(looks.edit.back).not.toMatch(arrow);
-    else expect(looks.edit.back).toMatch(arrow);
+    if (os === 'ios') expect(edit.back).not.toMatch(arrow);
+    else expect(edit.back).toMatch(arrow);
   });
 }
