@@ -27,7 +27,9 @@ function run(command: string, args: string[]): Run {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes once every process holding the output has let go of it: the lab too, not
+  // just the npm in front of it, and with all it wrote read.
+  const ended = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   cleanups.push(async () => {
     try {
       process.kill(-(child.pid as number), 'SIGKILL');
@@ -104,12 +106,13 @@ describe('npm start stopped by a signal', () => {
       await until(() => npm.output().includes('Ctrl-C stops everything'), 60000);
       expect(await listening(ports)).toEqual(['broker', 'app', 'api']);
       npm.child.kill(signal);
-      await npm.ended;
+      expect(await npm.ended).toBe(0);
       const deadline = Date.now() + 10000;
       while ((await listening(ports)).length > 0 && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 50));
       expect(await listening(ports)).toEqual([]);
-      expect(npm.output()).toContain('Stopping the lab');
+      // The lab's own stop ran to its end, the broker last, rather than Vite ending the process.
+      expect(npm.output()).toMatch(/Stopping the lab…\nbroker stopped: every link is closed\n$/);
     },
     90000,
   );

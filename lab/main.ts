@@ -141,12 +141,20 @@ if (command.app) {
       server.middlewares.use('/__lab', (request, response) => api(request, response));
     },
   };
+  const signalHandlers = new Set(process.listeners('SIGTERM'));
+  const stdinHandlers = new Set(process.stdin.listeners('end'));
   const server = await createServer({
     mode: 'lab',
     plugins: [labRoutes],
     server: { port: command.appPort, strictPort: true, host: command.host },
     logLevel: quiet ? 'warn' : 'info',
   });
+  // Vite ends the process by itself on SIGTERM (and when stdin ends), which would cut the
+  // lab's own stop short of the units and the broker; the lab closes Vite with the rest.
+  for (const handler of process.listeners('SIGTERM'))
+    if (!signalHandlers.has(handler)) process.off('SIGTERM', handler);
+  for (const handler of process.stdin.listeners('end'))
+    if (!stdinHandlers.has(handler)) process.stdin.off('end', handler as () => void);
   stops.push(() => server.close());
   await listenOn('app', command.appPort, () => server.listen());
   vite = server;

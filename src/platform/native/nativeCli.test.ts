@@ -46,7 +46,7 @@ describe('the Capacitor CLI', () => {
   });
 
   it('is not the same script as start: npm start runs the lab', () => {
-    expect(scripts.start).toBe('exec tsx lab/main.ts');
-    expect(scripts.lab).toBe('exec tsx lab/main.ts');
+    expect(scripts.start).toBe('exec node --import tsx lab/main.ts');
+    expect(scripts.lab).toBe('exec node --import tsx lab/main.ts');
   });
 });
