@@ -23,6 +23,7 @@ import { getSocket } from '../cloud/socket';
 import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
+import { showRefusals } from './linkNotice';
 import { LiveList } from './liveList';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
@@ -109,6 +110,7 @@ export class ListCtrl implements ScreenController {
   private appId: string | null = null;
   private readonly liveRows = new Map<string, RowLive[]>();
   private readonly detachers: Array<() => void> = [];
+  private readonly stopRefusals: () => void;
 
   constructor(
     private readonly context: ScreenContext,
@@ -125,6 +127,7 @@ export class ListCtrl implements ScreenController {
     this.empty = empty;
     this.refresher = context.root.querySelector<HTMLIonRefresherElement>('ion-refresher');
     showPictures(context.root, PICTURES);
+    this.stopRefusals = showRefusals(context.root.querySelector('.devices-home') ?? rows, getSocket());
     this.toggle = onAction(context, 'reorder', () => this.toggleReorder());
     onAction(context, 'add', () => this.btnSetting());
     onAction(context, 'add-first', () => this.btnSetting());
@@ -364,6 +367,7 @@ export class ListCtrl implements ScreenController {
     this.undoLimit.cancel();
     this.live?.stop();
     this.detachLink?.();
+    this.stopRefusals();
     for (const detach of this.detachers.splice(0)) detach();
   }
 }
