@@ -116,12 +116,25 @@ export async function openOwnUnit(
   lab: OwnLab,
   unit: { mac: string; password: string; name: string },
 ): Promise<void> {
-  await page.goto(lab.appUrl);
-  await page.evaluate(async ({ mac, password, name }) => {
-    const module = '/src/cloud/selection.ts';
-    const { MY_DATA } = (await import(/* @vite-ignore */ module)) as typeof import('../src/cloud/selection');
-    await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
-    location.hash = '#/devices2';
-  }, unit);
+  const select = async () => {
+    await page.goto(lab.appUrl);
+    await expect(page.locator('#app > [data-screen="list"]')).toBeVisible({ timeout: 30000 });
+    await page.evaluate(async ({ mac, password, name }) => {
+      const module = '/src/cloud/selection.ts';
+      const { MY_DATA } = (await import(
+        /* @vite-ignore */ module
+      )) as typeof import('../src/cloud/selection');
+      await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
+      location.hash = '#/devices2';
+    }, unit);
+  };
+  try {
+    await select();
+  } catch (error) {
+    // A dev server that has just started may find a dependency to prepare on the first load and
+    // reload the page under a module being fetched; the second load finds everything ready.
+    if (!String(error).includes('dynamically imported module')) throw error;
+    await select();
+  }
   await expect(page.locator('.screen-devices2 quenvix-arc-slider')).toBeVisible({ timeout: 30000 });
 }

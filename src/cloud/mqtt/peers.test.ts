@@ -248,10 +248,11 @@ describe.each([aedes, mosquitto])('against $name', (kind) => {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
       }
-      // and an owner that let go heard nothing meant for the next one
+      // An owner that let go heard nothing published after it did (a new owner may still hear
+      // messages sent before it took the topic, as the broker had them on the way).
       for (const line of heard) {
-        const [owner, , meantFor] = line.split(' ');
-        expect(owner).toBe(meantFor === undefined ? owner : meantFor);
+        const [owner, , meantFor] = line.split(' ').map(Number);
+        expect(owner).toBeGreaterThanOrEqual(meantFor as number);
       }
       expect(socket.subscribedTopics).toEqual([topic]);
     });
