@@ -321,7 +321,7 @@ export function defineLiveTests(os: Os): void {
       page,
     }) => {
       await openList(page, [LIVING, BEDROOM], os);
-      const options = rows(page).nth(1).getByRole('button', { name: 'Edit or delete Bedroom' });
+      const options = rows(page).nth(1).getByRole('button', { name: 'Edit, share or delete Bedroom' });
       await expect(options).toHaveAttribute('aria-haspopup', 'dialog');
       const box = (await options.boundingBox())!;
       expect(box.width).toBeGreaterThanOrEqual(44);
@@ -339,6 +339,7 @@ export function defineLiveTests(os: Os): void {
       expect(await expectUsablePopup(page, os === 'ios' ? 'ios' : 'md')).toEqual([
         'Cancel',
         'Edit',
+        'Share',
         'Delete',
       ]);
       expect(await builtCount(page, 'devices2')).toBe(0);
@@ -350,7 +351,7 @@ export function defineLiveTests(os: Os): void {
 
     test('Delete through the options button removes the unit after its confirmation', async ({ page }) => {
       await openList(page, [LIVING, BEDROOM], os);
-      await rows(page).nth(0).getByRole('button', { name: 'Edit or delete Living room' }).click();
+      await rows(page).nth(0).getByRole('button', { name: 'Edit, share or delete Living room' }).click();
       await choose(page, 'Delete');
       await expect(alert(page).locator('.alert-title')).toHaveText('Delete Living room?');
       await choose(page, 'Delete');

@@ -32,7 +32,7 @@ export function definePopupTests(os: Os): void {
 
   async function holdDialog(page: Page, index: number): Promise<void> {
     await longPress(page, index);
-    expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Edit', 'Delete']);
+    expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Edit', 'Share', 'Delete']);
   }
 
   test.describe(`popups on ${os}`, () => {
@@ -157,7 +157,7 @@ export function definePopupTests(os: Os): void {
       const unit = await addUnit(request, { name: 'Study' });
       const study: Unit = { devicename: 'Study', macaddr: unit.mac, airconnpasswd: unit.password };
       await seed(page, [LIVING, study, BEDROOM], os);
-      await rows(page).nth(1).getByRole('button', { name: 'Edit or delete Study' }).click();
+      await rows(page).nth(1).getByRole('button', { name: 'Edit, share or delete Study' }).click();
       await choose(page, 'Delete');
       await expect(alert(page).locator('.alert-title')).toHaveText('Delete Study?');
       await choose(page, 'Delete');
@@ -178,7 +178,7 @@ export function definePopupTests(os: Os): void {
     test('Undo is on offer for a few seconds only; then the delete stands', async ({ page }) => {
       await page.clock.install();
       await seed(page, [LIVING, BEDROOM], os);
-      await rows(page).nth(0).getByRole('button', { name: 'Edit or delete Living room' }).click();
+      await rows(page).nth(0).getByRole('button', { name: 'Edit, share or delete Living room' }).click();
       await choose(page, 'Delete');
       await choose(page, 'Delete');
       const undo = onView(page, 'list').getByRole('button', { name: 'Undo' });

@@ -60,7 +60,7 @@ test.describe('the start frame', () => {
       await rows(page).evaluateAll((elements) => elements.map((e) => (e as HTMLElement).dataset.frameRow)),
     ).toEqual(['0', '1']);
     // Wired as the list's own: the options button opens the hold dialog.
-    await rows(page).nth(1).getByRole('button', { name: 'Edit or delete Loft' }).click();
+    await rows(page).nth(1).getByRole('button', { name: 'Edit, share or delete Loft' }).click();
     await expect(alert(page)).toContainText('Loft');
   });
 

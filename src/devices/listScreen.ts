@@ -38,6 +38,7 @@ export const LIST_TEXT = {
   holdTitle: 'Are you sure?',
   cancel: 'Cancel',
   edit: 'Edit',
+  share: 'Share',
   delete: 'Delete',
   /** The delete dialog names the unit: "Delete Living room?". */
   deleteTitle: 'Delete {name}?',
@@ -252,9 +253,16 @@ export class ListCtrl implements ScreenController {
       buttons: [
         { text: LIST_TEXT.cancel, style: 'default' },
         { text: LIST_TEXT.edit, style: 'positive', handler: () => void this.edit(record) },
+        { text: LIST_TEXT.share, style: 'positive', handler: () => void this.share(record) },
         { text: LIST_TEXT.delete, style: 'warning', handler: () => void this.confirmDelete(record) },
       ],
     });
+  }
+
+  private async share(record: DeviceRecord): Promise<void> {
+    // Its code loads with the first share: most phones never share a unit.
+    const { showShareSheet } = await import('./shareDialog');
+    if (!this.left) await showShareSheet(record, this.context.root);
   }
 
   private async edit(record: DeviceRecord): Promise<void> {

@@ -1,6 +1,8 @@
 /**
- * Add a unit from its QR code or typed entries, without contacting the module. A MAC already in
- * the list is refused; the fields start empty and are emptied again whenever the screen ends.
+ * Add a unit from its QR code or typed entries, without contacting the module, or from a share
+ * code another phone of the household shows (scanned or pasted), which fills all three fields.
+ * A MAC already in the list is refused; the fields start empty and are emptied again whenever
+ * the screen ends.
  */
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { debugLog } from '../debugLog';
@@ -8,12 +10,15 @@ import { DeviceFields, ENTRY_TEXT, checkEntry, entryRecord, onAction, readScan, 
 import { defineFormElements } from '../app/formElements';
 import './devices.css';
 import { PICTURES } from './pictures';
+import { SHARE_TEXT, looksLikeShareCode, readShareCode } from './shareCode';
 import { STORE_TEXT, getStorageService, type StorageService } from './store';
 
 export class QRCtrl implements ScreenController {
   readonly fields: DeviceFields;
   private saving = false;
   private left = false;
+  private readonly shareCode: HTMLIonInputElement | null;
+  private readonly shareStatus: HTMLElement | null;
 
   constructor(
     private readonly context: ScreenContext,
@@ -21,10 +26,36 @@ export class QRCtrl implements ScreenController {
   ) {
     showPictures(context.root, PICTURES);
     this.fields = new DeviceFields(context);
-    this.fields.clear();
     onAction(context, 'back', () => this.back());
     onAction(context, 'scan', () => void this.QRscan());
     onAction(context, 'ok', () => void this.qrAdd());
+    this.shareCode = context.root.querySelector<HTMLIonInputElement>('ion-input[data-field="share-code"]');
+    this.shareStatus = context.root.querySelector<HTMLElement>('.devices-share-status');
+    this.shareCode?.addEventListener('ionInput', () =>
+      this.takeShareCode(String(this.shareCode?.value ?? '')),
+    );
+    this.clearAll();
+  }
+
+  /** A share code fills the three fields, or says what is wrong with it; other text is let be. */
+  takeShareCode(text: string): boolean {
+    if (!looksLikeShareCode(text)) {
+      this.sayAboutCode('');
+      return false;
+    }
+    const reading = readShareCode(text);
+    if (!reading.ok) {
+      this.sayAboutCode(reading.problem);
+      return true;
+    }
+    const { devicename, macaddr, airconnpasswd } = reading.record;
+    this.fields.fill(devicename, macaddr, airconnpasswd);
+    this.sayAboutCode(SHARE_TEXT.filled(devicename));
+    return true;
+  }
+
+  private sayAboutCode(words: string): void {
+    if (this.shareStatus && this.shareStatus.textContent !== words) this.shareStatus.textContent = words;
   }
 
   async QRscan(): Promise<void> {
@@ -36,7 +67,9 @@ export class QRCtrl implements ScreenController {
       return;
     }
     if (this.left) return;
-    const reading = readScan(typeof scanned === 'string' ? scanned : '');
+    const text = typeof scanned === 'string' ? scanned : '';
+    if (this.takeShareCode(text)) return;
+    const reading = readScan(text);
     if (reading.kind === 'fill') {
       this.fields.mac.value = reading.mac;
     } else if (reading.kind === 'invalid') {
@@ -57,7 +90,7 @@ export class QRCtrl implements ScreenController {
     }
     this.saving = true;
     const record = entryRecord(name, mac, password);
-    this.fields.clear();
+    this.clearAll();
     if (this.store.containsMac(record.macaddr)) {
       await this.context.ui.popup({
         message: ENTRY_TEXT.duplicate,
@@ -71,14 +104,21 @@ export class QRCtrl implements ScreenController {
     if (!this.left) this.context.nav.openAfresh('list');
   }
 
-  back(): void {
+  /** The share code holds the pin too: it goes with the fields. */
+  private clearAll(): void {
     this.fields.clear();
+    if (this.shareCode) this.shareCode.value = '';
+    this.sayAboutCode('');
+  }
+
+  back(): void {
+    this.clearAll();
     this.context.nav.open('list');
   }
 
   leave(): void {
     this.left = true;
-    this.fields.clear();
+    this.clearAll();
   }
 }
 

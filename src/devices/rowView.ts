@@ -10,7 +10,7 @@ import { ROW_PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
 
 /** The options button's words, before the unit's name. */
-export const OPTIONS_LABEL = 'Edit or delete';
+export const OPTIONS_LABEL = 'Edit, share or delete';
 
 /** The elements of one row that its unit's live state redraws. */
 export interface RowLive {

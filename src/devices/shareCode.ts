@@ -20,6 +20,8 @@ export const SHARE_TEXT = {
   badMac: 'This share code’s MAC is not a unit’s MAC. Ask for the code again.',
   badPin: 'This share code’s pin is not 4 digits. Ask for the code again.',
   badName: 'This share code’s unit name is empty or too long. Ask for the code again.',
+  filled: (name: string) =>
+    `${name}: name, MAC address and pin filled in from the share code. Tap OK to add it.`,
   warning:
     'Whoever has this code can control this unit. Share it only with people you would give the unit’s remote to.',
 } as const;
