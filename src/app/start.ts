@@ -31,6 +31,7 @@ import { OneShotTimer } from './timer';
 import type { StateName } from './screen';
 import { createUi } from './ui';
 import { ionicMode } from './look';
+import type { Platform } from '../platform/ports';
 
 const IDLE_FALLBACK_MS = 500;
 const idleTimer = new OneShotTimer();
@@ -47,6 +48,20 @@ function prefetch(state: StateName): void {
   for (const load of [controllerLoader(screen), templateLoader(screen)]) {
     void load?.().catch((error: unknown) => debugLog.warn(`prefetch of ${state}: ${String(error)}`));
   }
+}
+
+/**
+ * The browser build keeps a copy of itself for starting offline. Never in the phone apps, whose
+ * files are on the phone already, nor in the lab or the dev server, whose files change under them.
+ */
+function keepOfflineCopy(platform: Platform): void {
+  if (import.meta.env.MODE !== 'production' || platform.name !== 'web' || !('serviceWorker' in navigator))
+    return;
+  import('./updates')
+    .then(({ keepOffline }) =>
+      keepOffline({ workers: navigator.serviceWorker, document, reload: () => location.reload() }),
+    )
+    .catch((error: unknown) => debugLog.warn(`offline copy: ${String(error)}`));
 }
 
 export function start(): void {
@@ -73,7 +88,11 @@ export function start(): void {
     platform: () => platform,
     observer: import.meta.env.MODE === 'lab' ? createLabObserver() : undefined,
     // The control screen is what the user opens next: its code is fetched while the list idles.
-    firstScreenShown: () => whenIdle(() => prefetch('devices2')),
+    firstScreenShown: () =>
+      whenIdle(() => {
+        prefetch('devices2');
+        keepOfflineCopy(platform);
+      }),
   });
   router.start();
   if (import.meta.env.MODE === 'lab') exposeShell(router, ui);
