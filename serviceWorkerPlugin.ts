@@ -63,7 +63,8 @@ export function serviceWorkerPlugin(): Plugin {
         throw new Error(`${WORKER_FILE} must stand alone, yet imports ${worker.imports.join(', ')}`);
       const contents = new Map<string, string | Uint8Array>();
       for (const file of Object.values(bundle)) {
-        if (file.fileName === WORKER_FILE) continue;
+        // The build's own notes (.vite/manifest.json) are for tools, never loaded by the page.
+        if (file.fileName === WORKER_FILE || file.fileName.startsWith('.vite/')) continue;
         contents.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
       }
       for (const file of publicFiles(config.publicDir))

@@ -29,7 +29,7 @@ import {
 } from './browser/phone';
 import type { ProbeWindow } from './browser/probe';
 import { getSite, unitList, UNITS, type BenchUnit, type Site } from './browser/site';
-import { median, percentile, roundTo } from './stats';
+import { framePhase, median, percentile, roundTo } from './stats';
 import type { BenchResult } from './types';
 
 const REPORTS_PER_SECOND = 20;
@@ -40,8 +40,13 @@ const REPORT_SLICES = 5;
 const WORK_SECONDS = 3;
 const TAPS = 5;
 const MOVES = 60;
-const MOVE_INTERVAL_MS = 1000 / 60;
 const FRAME_MS = 1000 / 60;
+/**
+ * A touch moves a little slower than the frames come (59 moves a second), so that over a drag's
+ * 60 moves each point of the frame is met once: at exactly the frame rate every move of a drag
+ * would land at the same point, and the drag's median would be that point's latency.
+ */
+const MOVE_INTERVAL_MS = (FRAME_MS * MOVES) / (MOVES - 1);
 
 interface Side {
   name: string;
@@ -105,7 +110,9 @@ async function flow(send: () => void, seconds: number): Promise<number> {
   while (performance.now() - started < seconds * 1000) {
     send();
     count += 1;
-    const next = started + (count * 1000) / REPORTS_PER_SECOND;
+    // 20 a second is every third frame: each report is put off by its own share of a frame, so the
+    // reports of a slice reach the page at every point of its frame, not all at one.
+    const next = started + (count * 1000) / REPORTS_PER_SECOND + framePhase(count) * FRAME_MS;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
   }
   return count;
