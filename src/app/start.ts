@@ -32,6 +32,7 @@ import type { StateName } from './screen';
 import { createUi } from './ui';
 import { ionicMode } from './look';
 import type { Platform } from '../platform/ports';
+import { keepsOfflineCopy } from './offlineCopy';
 
 const IDLE_FALLBACK_MS = 500;
 const idleTimer = new OneShotTimer();
@@ -50,13 +51,9 @@ function prefetch(state: StateName): void {
   }
 }
 
-/**
- * The browser build keeps a copy of itself for starting offline. Never in the phone apps, whose
- * files are on the phone already, nor in the lab or the dev server, whose files change under them.
- */
+/** The browser build keeps a copy of itself for starting offline (see offlineCopy.ts). */
 function keepOfflineCopy(platform: Platform): void {
-  if (import.meta.env.MODE !== 'production' || platform.name !== 'web' || !('serviceWorker' in navigator))
-    return;
+  if (!keepsOfflineCopy(import.meta.env.MODE, platform.name, navigator)) return;
   import('./updates')
     .then(({ keepOffline }) =>
       keepOffline({ workers: navigator.serviceWorker, document, reload: () => location.reload() }),
