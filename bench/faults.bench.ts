@@ -1,8 +1,7 @@
 /**
  * The control engine where the link or the unit fails, run for real in Node: the app's own
  * broker client and `ControlEngine` over a real Aedes broker and a simulated lab unit, on real
- * time. (`Socket` itself reaches the platform layer, which only a Vite build can load; between
- * the client and the engine it only passes calls on, as the small adapter below does.)
+ * time, through the app's own `Socket` as the control screen wires it.
  *
  * - Broker back → unit reached: the broker is stopped and started again at every phase of the
  *   retry period; the figure is the time from the broker listening again to the first answer of
@@ -18,9 +17,10 @@ import { LabBroker, Lab } from '../lab/lab';
 import { TEST_TIMINGS } from '../lab/testKit';
 import type { SimulatedUnit } from '../lab/unit';
 import { MqttClient, RECONNECT_DELAY_MS, makeClientId, type WebSocketLike } from '../src/cloud/mqtt/client';
+import { watchLinkChanges } from '../src/cloud/link';
+import { Socket } from '../src/cloud/socket';
 import { queryTopic, responseTopic } from '../src/cloud/topics';
 import { ControlEngine } from '../src/control/engine';
-import type { EngineSocket } from '../src/control/ports';
 import type { ChangeKind } from '../src/control/state';
 import { RecordingBusy, RecordingNav, RecordingPanel } from '../src/control/testing';
 import { buildReadFrame, classifyReply } from '../src/protocol';
@@ -51,36 +51,11 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
 const nodeWebSocket = (url: string, protocol: string) =>
   new WebSocket(url, protocol) as unknown as WebSocketLike;
 
-/** What the control screen's `Socket` does between the client and the engine, and no more. */
-function appLink(port: number, connectionChanged: (online: boolean) => void) {
-  const { user, password } = brokerSettings();
-  const client = new MqttClient({
-    url: `ws://127.0.0.1:${port}`,
-    clientId: makeClientId(),
-    username: user,
-    password,
-    webSocket: nodeWebSocket,
-  });
-  let callback: ((topic: string, payload: string) => void) | null = null;
-  client.events = {
-    connect: () => connectionChanged(true),
-    error: () => connectionChanged(false),
-    message: (topic, payload) => callback?.(topic, payload),
-  };
-  const socket: EngineSocket = {
-    publish: (topic, payload, options) => client.publish(topic, payload, options),
-    subscribe: (topic) => client.subscribe(topic),
-    unsubscribe: (topic) => client.unsubscribe(topic),
-    onMessage: (next) => (callback = next),
-  };
-  return { client, socket };
-}
-
 interface Rig {
   broker: LabBroker;
   lab: Lab;
   unit: SimulatedUnit;
-  client: MqttClient;
+  socket: Socket;
   engine: ControlEngine;
   panel: RecordingPanel;
   stop(): Promise<void>;
@@ -114,7 +89,8 @@ async function rig(): Promise<Rig> {
   await until(() => unit.snapshot().link === 'connected', 10000, 'the unit on the broker');
   const panel = new RecordingPanel();
   let engine: ControlEngine | null = null;
-  const { client, socket } = appLink(broker.port, (online) => {
+  const socket = new Socket({ webSocket: nodeWebSocket });
+  watchLinkChanges(socket, ({ online }) => {
     if (!engine) return;
     if (online) engine.cloudBack();
     else {
@@ -129,19 +105,20 @@ async function rig(): Promise<Rig> {
     busy: new RecordingBusy(),
     nav: new RecordingNav(),
   });
-  client.start();
+  const { user, password } = brokerSettings();
+  socket.connect('127.0.0.1', broker.port, user, password);
   engine.viewBuilt();
   await until(() => panel.availability === 'live', 10000, 'the first report');
   return {
     broker,
     lab,
     unit,
-    client,
+    socket,
     engine,
     panel,
     async stop() {
       engine.leaveScreen();
-      client.end();
+      socket.end();
       await lab.stop();
       await broker.stop();
     },
@@ -173,7 +150,7 @@ async function brokerBackToUnitReached(): Promise<number[]> {
 async function oursUnderBusy(): Promise<number> {
   const r = await rig();
   let publishes = 0;
-  const appClient = r.client.clientId;
+  const appClient = r.socket.id;
   try {
     r.broker.events.onPublish = (_topic, _payload, clientId) => {
       if (clientId === appClient) publishes += 1;

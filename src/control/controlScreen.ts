@@ -6,7 +6,8 @@
 import { defineScreenFrame } from '../app/ionicElements';
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA } from '../cloud/selection';
-import { getSocket, type ConnectionListener, type Socket } from '../cloud/socket';
+import { watchLinkChanges } from '../cloud/link';
+import { getSocket, type Socket } from '../cloud/socket';
 import './control.css';
 import { ControlEngine } from './engine';
 import { defineArcSlider } from './arcSlider';
@@ -15,14 +16,8 @@ import { ControlPanel } from './panel';
 import type { EngineSelection } from './ports';
 import { ControlState } from './state';
 
-/** The listener of the control screen on view; a screen that leaves late must not remove a newer one's. */
-let activeListener: ConnectionListener | null = null;
-
 export interface ControlScreenDeps {
-  socket?: Pick<
-    Socket,
-    'publish' | 'subscribe' | 'unsubscribe' | 'onMessage' | 'connectedcc' | 'setConnectionListener'
-  >;
+  socket?: Pick<Socket, 'publish' | 'subscribe' | 'connectedcc' | 'watchLink'>;
   selection?: EngineSelection;
 }
 
@@ -32,9 +27,7 @@ export class Device2ListCtrl implements ScreenController {
   readonly engine: ControlEngine;
   readonly inputs: ControlInputs;
   private readonly socket: NonNullable<ControlScreenDeps['socket']>;
-  private readonly listener: ConnectionListener = {
-    connectionChanged: (online) => this.connectionChanged(online),
-  };
+  private readonly stopWatching: () => void;
 
   constructor(ctx: ScreenContext, deps: ControlScreenDeps = {}) {
     this.socket = deps.socket ?? getSocket();
@@ -66,8 +59,8 @@ export class Device2ListCtrl implements ScreenController {
       fanSpeedSW: (level) => this.inputs.fanSpeedSW(level),
       slot: (slot) => this.inputs[`btn${slot}`](),
     });
-    activeListener = this.listener;
-    this.socket.setConnectionListener(this.listener);
+    // The link's state now was taken above; only its changes from here on are news.
+    this.stopWatching = watchLinkChanges(this.socket, (status) => this.connectionChanged(status.online));
     this.engine.viewBuilt();
   }
 
@@ -84,10 +77,7 @@ export class Device2ListCtrl implements ScreenController {
 
   leave(): void {
     this.engine.leaveScreen();
-    if (activeListener === this.listener) {
-      activeListener = null;
-      this.socket.setConnectionListener(null);
-    }
+    this.stopWatching();
   }
 }
 

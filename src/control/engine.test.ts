@@ -450,14 +450,15 @@ describe('reports', () => {
     expect(panel.calls).toEqual(['device(reached)', 'buildModeButtons(0)']);
   });
 
-  it('ignores a broadcast of another unit apart from the keep-alive and the busy indicator', () => {
+  it('never hears a broadcast of another unit: nothing drawn, no busy indicator touched, the keep-alive unmoved', () => {
     const { socket, panel, busy, state } = running();
     const other = { ...unit, mac: '18FE34A1B2C3' };
     socket.deliver(topicsOf(other).broadcast, reportOf(other, { setTemperature: 16 }));
     expect(state.setTemp).toBe(25);
     expect(panel.calls).toEqual([]);
-    expect(busy.calls).toEqual(['hide']);
-    vi.advanceTimersByTime(29999);
+    expect(busy.calls).toEqual([]);
+    // the keep-alive runs from the unit's own report, 500 ms before
+    vi.advanceTimersByTime(29499);
     expect(socket.published()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(socket.published()).toEqual([READ]);
@@ -728,21 +729,19 @@ describe('identity mismatch', () => {
     expect(dialogs.messages).toHaveLength(1);
   });
 
-  it('shows refused, never reached, for any later reply and at the connected step', () => {
+  it('lets go of both topics once refused, so no later reply can show the unit reached', () => {
     const { socket, panel } = running();
     socket.deliver(topics.response, '');
+    expect(socket.subscriptions().slice(-2)).toEqual([
+      `unsubscribe ${topics.broadcast}`,
+      `unsubscribe ${topics.response}`,
+    ]);
     panel.clear();
     socket.deliver(topics.response, replyOf(unit, '010207'));
     socket.deliver(topics.response, reportOf(unit));
     vi.advanceTimersByTime(500);
-    // the response topic still applies a status reply with the guard clear; only broadcasts stop
-    expect(panel.calls).toEqual([
-      'device(refused)',
-      'device(refused)',
-      'buildModeButtons(1)',
-      'renderPanel',
-      'device(refused)',
-    ]);
+    expect(panel.calls).toEqual([]);
+    expect(panel.device).toBe('refused');
   });
 
   it('is cancelled by leaving within the 5 s', () => {

@@ -137,6 +137,8 @@ export class ControlEngine {
   /** False when the selection was empty at opening: the engine then does nothing at all. */
   private readonly opened: boolean;
   private topicsUsable = true;
+  /** Lets go of the two topics this screen holds. */
+  private releases: Array<() => void> = [];
   private prefixUsable = true;
 
   constructor(deps: ControlEngineDeps) {
@@ -185,7 +187,6 @@ export class ControlEngine {
         'control: the unit\u2019s MAC or the app ID cannot name a broker topic; nothing is subscribed',
       );
     }
-    this.socket.onMessage((topic, payload) => this.onMessage(topic, payload));
     return true;
   }
 
@@ -233,14 +234,16 @@ export class ControlEngine {
 
   private subscribeBoth(): void {
     if (!this.topicsUsable) return;
-    this.socket.subscribe(this.broadcast);
-    this.socket.subscribe(this.response);
+    this.unsubscribeBoth();
+    const onMessage = (topic: string, payload: string) => this.onMessage(topic, payload);
+    this.releases = [
+      this.socket.subscribe(this.broadcast, onMessage),
+      this.socket.subscribe(this.response, onMessage),
+    ];
   }
 
   private unsubscribeBoth(): void {
-    if (!this.topicsUsable) return;
-    this.socket.unsubscribe(this.broadcast);
-    this.socket.unsubscribe(this.response);
+    for (const release of this.releases.splice(0)) release();
   }
 
   /**
@@ -820,6 +823,8 @@ export class ControlEngine {
       timer.cancel();
     }
     s.leave = true;
+    // A screen that goes without its back button (a route change, the phone's back) lets go too.
+    this.unsubscribeBoth();
   }
 }
 

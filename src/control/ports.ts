@@ -9,9 +9,8 @@ import type { Availability, ChangeKind, DeviceIndicatorState } from './state';
 export interface EngineSocket {
   /** `options` bound how the publish may wait for a link, and tell when it was given up. */
   publish(topic: string, payload: string, options?: PublishOptions): void;
-  subscribe(topic: string): void;
-  unsubscribe(topic: string): void;
-  onMessage(callback: (topic: string, payload: string) => void): void;
+  /** Takes a share of `topic` for `onMessage`; the returned function lets go of it. */
+  subscribe(topic: string, onMessage: (topic: string, payload: string) => void): () => void;
 }
 
 export interface EngineSelection {

@@ -16,6 +16,8 @@ import type {
 } from './ports';
 import type { Availability, ChangeKind, DeviceIndicatorState } from './state';
 
+import { TopicShares, type MessageHandler } from '../cloud/testing/topicShares';
+
 export type SocketCall =
   { op: 'publish'; topic: string; payload: string } | { op: 'subscribe' | 'unsubscribe'; topic: string };
 
@@ -23,24 +25,21 @@ export class RecordingSocket implements EngineSocket {
   calls: SocketCall[] = [];
   /** The options of every publish, in order, so a test can give a waiting one up as the link would. */
   options: Array<PublishOptions | undefined> = [];
-  private callback: ((topic: string, payload: string) => void) | null = null;
+  private readonly shares = new TopicShares(
+    (topic) => this.calls.push({ op: 'subscribe', topic }),
+    (topic) => this.calls.push({ op: 'unsubscribe', topic }),
+  );
 
   publish(topic: string, payload: string, options?: PublishOptions): void {
     this.calls.push({ op: 'publish', topic, payload });
     this.options.push(options);
   }
-  subscribe(topic: string): void {
-    this.calls.push({ op: 'subscribe', topic });
+  subscribe(topic: string, onMessage: MessageHandler): () => void {
+    return this.shares.subscribe(topic, onMessage);
   }
-  unsubscribe(topic: string): void {
-    this.calls.push({ op: 'unsubscribe', topic });
-  }
-  onMessage(callback: (topic: string, payload: string) => void): void {
-    this.callback = callback;
-  }
-  /** Delivers a message as the broker link would. */
+  /** Delivers a message as the broker link would: to whoever holds its topic. */
   deliver(topic: string, payload: string): void {
-    this.callback?.(topic, payload);
+    this.shares.deliver(topic, payload);
   }
   published(): string[] {
     return this.calls.flatMap((call) => (call.op === 'publish' ? [call.payload] : []));

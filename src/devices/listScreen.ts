@@ -20,8 +20,10 @@ import {
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA, appIdOf } from '../cloud/selection';
 import { getSocket } from '../cloud/socket';
+import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
+import { showRefusals } from './linkNotice';
 import { LiveList } from './liveList';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
@@ -96,6 +98,7 @@ export class ListCtrl implements ScreenController {
   private detachLink: (() => void) | null = null;
   private readonly liveRows = new Map<string, RowLive[]>();
   private readonly detachers: Array<() => void> = [];
+  private readonly stopRefusals: () => void;
 
   constructor(
     private readonly context: ScreenContext,
@@ -108,6 +111,7 @@ export class ListCtrl implements ScreenController {
     this.empty = empty;
     this.refresher = context.root.querySelector<HTMLIonRefresherElement>('ion-refresher');
     showPictures(context.root, PICTURES);
+    this.stopRefusals = showRefusals(context.root.querySelector('.devices-home') ?? rows, getSocket());
     this.toggle = onAction(context, 'reorder', () => this.toggleReorder());
     onAction(context, 'add', () => this.btnSetting());
     onAction(context, 'add-first', () => this.btnSetting());
@@ -130,7 +134,8 @@ export class ListCtrl implements ScreenController {
     });
     this.live.start();
     const live = this.live;
-    this.detachLink = getSocket().watchLink((online) => live.linkChanged(online));
+    // The reads that start() queued wait for the link by themselves: only its changes are news.
+    this.detachLink = watchLinkChanges(getSocket(), (status) => live.linkChanged(status.online));
     this.redrawLive();
     if (this.refresher) this.refresher.disabled = this.store.getAll().length === 0;
   }
@@ -305,6 +310,7 @@ export class ListCtrl implements ScreenController {
     this.refreshLimit.cancel();
     this.live?.stop();
     this.detachLink?.();
+    this.stopRefusals();
     for (const detach of this.detachers.splice(0)) detach();
   }
 }
