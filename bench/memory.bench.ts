@@ -5,7 +5,8 @@
  * - retained objects: heap snapshots after opening 200 and 1000, summed by kind with V8's
  *   compiled code left out (code that V8 compiles as functions get hot levels off by itself;
  *   objects that keep growing are a leak). The page's JS objects, the engine's own and the
- *   browser's (DOM nodes, listeners) all count;
+ *   browser's (DOM nodes, listeners) all count; what the browser keeps only for the attached
+ *   DevTools client (a record of every request, data: pictures included) does not;
  * - compiled code over the same span, apart;
  * - the whole JS heap after a full garbage collection at each reading, from the state after the
  *   first open and close (its code loaded and run once) to the end, with the slope over the last
@@ -102,6 +103,7 @@ export default async function run(): Promise<BenchResult[]> {
         goal: { maxValue: OBJECTS_GOAL_KB },
         note:
           `${describeGrowth(from, kindsAtEnd)}, browser ${signedKb(kindsAtEnd.browser - from.browser)}; ` +
+          `left out with the code: DevTools' own records for the bench's session ${signedKb(kindsAtEnd.inspector - from.inspector)}; ` +
           `${roundTo(retained(kindsAtEnd) / 1024 / 1024, 1)} MB retained at the end; one run, no throttle`,
       },
       {
