@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { brokerPolicyPlugin } from './brokerPolicy.js';
+import { serviceWorkerPlugin } from './serviceWorkerPlugin.js';
 
 /**
  * The control screen's chunk loads while the device list idles, before the first tap on a unit:
@@ -23,7 +24,7 @@ function compileOnLoadPlugin(chunkNames: readonly string[]): Plugin {
 
 export default defineConfig({
   envPrefix: ['VITE_', 'QUENVIX_'],
-  plugins: [brokerPolicyPlugin(), compileOnLoadPlugin(['controlScreen'])],
+  plugins: [brokerPolicyPlugin(), compileOnLoadPlugin(['controlScreen']), serviceWorkerPlugin()],
   base: './',
   build: {
     outDir: 'dist',

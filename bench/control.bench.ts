@@ -4,8 +4,9 @@
  *
  * - status report → panel shown, p99 at 20 reports a second: from the WebSocket message that
  *   carries a report to the first frame presented with its room figure, against a bare page
- *   with the same MQTT client and frame code writing the figure into a plain element; and the
- *   page's main-thread time per report (the app's own work, whatever it spends it on);
+ *   with the same MQTT client and frame code writing the figure into a plain element, the two
+ *   pages given their reports at the same moments; and the page's main-thread time per report
+ *   (the app's own work, whatever it spends it on);
  * - dial drag: from a touch move to the first frame presented after it was handled, dragging
  *   along the ring, against the same drag over the dial's centre (which the dial leaves alone)
  *   and a bare page that only follows the finger;
@@ -29,19 +30,22 @@ import {
 } from './browser/phone';
 import type { ProbeWindow } from './browser/probe';
 import { getSite, unitList, UNITS, type BenchUnit, type Site } from './browser/site';
-import { median, percentile, roundTo } from './stats';
+import { framePhase, median, percentile, roundTo } from './stats';
 import type { BenchResult } from './types';
 
 const REPORTS_PER_SECOND = 20;
 const REPORT_SECONDS = 10;
-/** A round's seconds of reports are given in this many slices, the app's and the floor's in turn. */
-const REPORT_SLICES = 5;
 /** Seconds of reports over which a page's own work per report is read. */
 const WORK_SECONDS = 3;
 const TAPS = 5;
 const MOVES = 60;
-const MOVE_INTERVAL_MS = 1000 / 60;
 const FRAME_MS = 1000 / 60;
+/**
+ * A touch moves a little slower than the frames come (59 moves a second), so that over a drag's
+ * 60 moves each point of the frame is met once: at exactly the frame rate every move of a drag
+ * would land at the same point, and the drag's median would be that point's latency.
+ */
+const MOVE_INTERVAL_MS = (FRAME_MS * MOVES) / (MOVES - 1);
 
 interface Side {
   name: string;
@@ -105,7 +109,9 @@ async function flow(send: () => void, seconds: number): Promise<number> {
   while (performance.now() - started < seconds * 1000) {
     send();
     count += 1;
-    const next = started + (count * 1000) / REPORTS_PER_SECOND;
+    // 20 a second is every third frame: each report is put off by its own share of a frame, so the
+    // reports of a slice reach the page at every point of its frame, not all at one.
+    const next = started + (count * 1000) / REPORTS_PER_SECOND + framePhase(count) * FRAME_MS;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
   }
   return count;
@@ -132,23 +138,38 @@ async function startReports(site: Site, side: Side): Promise<void> {
   await flow(send, 1);
 }
 
-interface ReportSlice {
-  latencies: number[];
-  sent: number;
-}
-
-async function reportSlice(site: Site, side: Side, seconds: number): Promise<ReportSlice> {
-  const { page } = side.phone;
-  await page.waitForTimeout(300);
-  await probe(page)(() => {
-    const bench = (window as unknown as ProbeWindow).__probe;
-    bench.reportLatencies.length = 0;
-    bench.reportsSince = performance.now();
-  });
-  const sent = await flow(reporter(site, side.unit), seconds);
-  await page.waitForTimeout(500);
-  const latencies = await probe(page)(() => [...(window as unknown as ProbeWindow).__probe.reportLatencies]);
-  return { latencies, sent };
+/**
+ * One window of reports to every side at once: each tick publishes a report to each side's own
+ * unit, so the app and its floor take their reports at the same moments, and whatever else the
+ * machine runs meanwhile weighs on both alike (in turns, a burst of load on the machine fell on
+ * one side's slice and not the other's, and a p99 is its window's slowest few reports).
+ */
+async function reportWindow(
+  site: Site,
+  sides: readonly Side[],
+  seconds: number,
+): Promise<Array<{ latencies: number[]; sent: number }>> {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await Promise.all(
+    sides.map((side) =>
+      probe(side.phone.page)(() => {
+        const bench = (window as unknown as ProbeWindow).__probe;
+        bench.reportLatencies.length = 0;
+        bench.reportsSince = performance.now();
+      }),
+    ),
+  );
+  const senders = sides.map((side) => reporter(site, side.unit));
+  const sent = await flow(() => senders.forEach((send) => send()), seconds);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return Promise.all(
+    sides.map(async (side) => ({
+      latencies: await probe(side.phone.page)(() => [
+        ...(window as unknown as ProbeWindow).__probe.reportLatencies,
+      ]),
+      sent,
+    })),
+  );
 }
 
 /**
@@ -170,22 +191,9 @@ async function workPerReport(site: Site, side: Side, seconds: number): Promise<n
   }
 }
 
-/**
- * One round: the app and the floor take turns in short slices, so that both see the machine as it
- * was at nearly the same moment; each side's figures are over its slices together.
- */
-async function reportRound(site: Site, sides: readonly Side[], round: number): Promise<ReportWindow[]> {
-  const pooled = sides.map(() => ({ latencies: [] as number[], sent: 0 }));
-  for (let slice = 0; slice < REPORT_SLICES; slice += 1) {
-    const order = sides.map((_, index) => index);
-    if ((slice + round) % 2 === 1) order.reverse();
-    for (const index of order) {
-      const result = await reportSlice(site, sides[index] as Side, REPORT_SECONDS / REPORT_SLICES);
-      const into = pooled[index] as (typeof pooled)[number];
-      into.latencies.push(...result.latencies);
-      into.sent += result.sent;
-    }
-  }
+/** One round: a window of reports to both sides at once, then each side's own work per report. */
+async function reportRound(site: Site, sides: readonly Side[]): Promise<ReportWindow[]> {
+  const pooled = await reportWindow(site, sides, REPORT_SECONDS);
   const work: number[] = [];
   for (const side of sides) work.push(await workPerReport(site, side, WORK_SECONDS));
   return pooled.map(({ latencies, sent }, index) => ({
@@ -331,7 +339,7 @@ export default async function run(): Promise<BenchResult[]> {
     const appTaps: TapWindow[] = [];
     const floorTaps: TapWindow[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const [own, bare] = await reportRound(site, [app, floor], round);
+      const [own, bare] = await reportRound(site, [app, floor]);
       appReports.push(own as ReportWindow);
       floorReports.push(bare as ReportWindow);
     }

@@ -60,10 +60,17 @@ describe('heapKinds', () => {
     ['hidden', 'system / PropertyCell', 'engine'],
     ['native', 'HTMLDivElement', 'browser'],
     ['native', 'blink::ComputedStyle', 'browser'],
+    ['native', 'blink::NetworkResourcesData::ResourceData', 'inspector'],
+    ['native', 'blink::InspectorNetworkAgent', 'inspector'],
+    [
+      'native',
+      'blink::HeapHashTableBacking<blink::HashTable<blink::String, blink::KeyValuePair<blink::String, cppgc::internal::BasicMember<blink::NetworkResourcesData::ResourceData>>>>',
+      'inspector',
+    ],
     ['synthetic', '(GC roots)', null],
   ])('a %s named "%s" counts as %s', (type, name, kind) => {
     const kinds = heapKinds(snapshotOf([[type, name, 40]]));
-    for (const each of ['code', 'objects', 'engine', 'browser'] as const) {
+    for (const each of ['code', 'objects', 'engine', 'browser', 'inspector'] as const) {
       expect(kinds[each], each).toBe(each === kind ? 40 : 0);
     }
   });
@@ -78,7 +85,7 @@ describe('heapKinds', () => {
         ['native', 'Text', 48],
       ]),
     );
-    expect(kinds).toEqual({ code: 972, objects: 36, engine: 0, browser: 48 });
+    expect(kinds).toEqual({ code: 972, objects: 36, engine: 0, browser: 48, inspector: 0 });
   });
 
   it("counts the engine's root-held caches as the engine's, and arrays the page holds as objects", () => {
@@ -91,7 +98,7 @@ describe('heapKinds', () => {
         ['object', 'Window', 32, [3]],
       ]),
     );
-    expect(kinds).toEqual({ code: 0, objects: 432, engine: 65544, browser: 0 });
+    expect(kinds).toEqual({ code: 0, objects: 432, engine: 65544, browser: 0, inspector: 0 });
   });
 
   it("finds objects kept alive between two snapshots of this process's own heap", async () => {
@@ -107,7 +114,13 @@ describe('heapKinds', () => {
 });
 
 describe('describeGrowth', () => {
-  const kinds = (code: number, objects: number, engine: number) => ({ code, objects, engine, browser: 1e9 });
+  const kinds = (code: number, objects: number, engine: number) => ({
+    code,
+    objects,
+    engine,
+    browser: 1e9,
+    inspector: 1e9,
+  });
 
   it.each([
     [

@@ -7,7 +7,7 @@
  */
 import type { CDPSession } from '@playwright/test';
 
-export type HeapKind = 'code' | 'objects' | 'engine' | 'browser';
+export type HeapKind = 'code' | 'objects' | 'engine' | 'browser' | 'inspector';
 
 export type HeapKinds = Record<HeapKind, number>;
 
@@ -60,6 +60,13 @@ function engineRoots(snapshot: HeapSnapshot): Set<number> {
   return roots;
 }
 
+/**
+ * What the browser keeps only because a DevTools client is attached, as the bench's is: its
+ * record of every request (data: pictures included) for the Network panel, and the like. A
+ * phone without DevTools has none of it.
+ */
+const INSPECTOR = /^blink::Inspector|NetworkResourcesData/;
+
 /** Self sizes summed by kind. */
 export function heapKinds(snapshot: HeapSnapshot): HeapKinds {
   const fields = snapshot.snapshot.meta.node_fields;
@@ -68,7 +75,7 @@ export function heapKinds(snapshot: HeapSnapshot): HeapKinds {
   const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
   const held = engineRoots(snapshot);
-  const kinds: HeapKinds = { code: 0, objects: 0, engine: 0, browser: 0 };
+  const kinds: HeapKinds = { code: 0, objects: 0, engine: 0, browser: 0, inspector: 0 };
   for (let node = 0; node < snapshot.nodes.length; node += fields.length) {
     const type = types[snapshot.nodes[node + typeAt] as number] ?? '';
     const size = snapshot.nodes[node + sizeAt] as number;
@@ -78,7 +85,7 @@ export function heapKinds(snapshot: HeapSnapshot): HeapKinds {
     else if (type === 'native') {
       // V8's own internals are named "system / …"; anything else native is the browser's.
       const name = snapshot.strings[snapshot.nodes[node + nameAt] as number] ?? '';
-      kinds[name.startsWith('system /') ? 'engine' : 'browser'] += size;
+      kinds[name.startsWith('system /') ? 'engine' : INSPECTOR.test(name) ? 'inspector' : 'browser'] += size;
     } else if (type !== 'synthetic') kinds.engine += size;
   }
   return kinds;

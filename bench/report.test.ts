@@ -12,7 +12,7 @@ import {
   runBenchFiles,
   selectBenches,
 } from './report';
-import { median, percentile, slope, spread } from './stats';
+import { framePhase, median, percentile, slope, spread } from './stats';
 import type { BenchResult } from './types';
 
 let folder = '';
@@ -200,4 +200,15 @@ describe('statistics', () => {
   it('has no slope through a single point', () => {
     expect(slope([[0, 5]])).toBeNaN();
   });
+
+  it.each([10, 40, 60, 200])(
+    'frame phases of %s events cover the frame evenly, no stretch left out',
+    (count) => {
+      const phases = Array.from({ length: count }, (_, index) => framePhase(index)).sort((a, b) => a - b);
+      expect(phases.every((phase) => phase >= 0 && phase < 1)).toBe(true);
+      const gaps = phases.map((phase, index) => (phases[index + 1] ?? 1 + (phases[0] as number)) - phase);
+      // Even spacing would leave 1/count; this sequence never leaves more than about 2.6 times that.
+      expect(Math.max(...gaps)).toBeLessThan(3 / count);
+    },
+  );
 });

@@ -5,12 +5,18 @@
  * - cold start → first row shown (2 stored units; 50), and → header and picture (empty list),
  *   from navigation start to the first frame presented with it on screen, in a fresh profile
  *   whose list was stored by the app's own storage code;
+ * - cold start → list usable, in the same starts: the first row is tapped as soon as it shows
+ *   (a touch sent straight to the browser's input at the place the probe saw it),
+ *   and the figure is the moment the page answers that tap with the unit's panel (in the page,
+ *   not hidden). A list that answers at once does so in the tap's own task; one that keeps the
+ *   tap until it is ready answers later, and that is what the user waits for;
  * - tap a unit → control panel shown, the first open after start and later ones (back, tap
  *   again), against a page whose hidden static panel one line of script shows;
- * - the gzipped script and style the app loaded before its list was on screen.
+ * - the gzipped script and style the app loaded before its list was on screen, and before it
+ *   was usable (less what only the opened panel needs, from the build's manifest of chunks).
  */
 import type { Browser } from '@playwright/test';
-import { scriptAndStyleBefore } from './browser/bytes';
+import { filesOnlyFor, readBuildManifest, scriptAndStyleBefore } from './browser/bytes';
 import { TITLE } from './browser/floors';
 import {
   alternate,
@@ -18,10 +24,11 @@ import {
   launchBrowser,
   newPhone,
   ROUNDS,
+  tapAt,
   waitShown,
   type Phone,
 } from './browser/phone';
-import type { Condition, ProbeWindow } from './browser/probe';
+import type { Condition, ProbeWindow, TapAnswer } from './browser/probe';
 import { getSite, unitList, UNITS, type BenchUnit, type Site } from './browser/site';
 import { median, roundTo } from './stats';
 import type { BenchResult } from './types';
@@ -31,6 +38,10 @@ const LATER_OPENS = 3;
 const IDLE_BEFORE_TAP_MS = 2000;
 const BACK = '[aria-label="Back to the device list"]';
 const first = UNITS[0] as BenchUnit;
+/** The app's chunks that only the control screen needs: its code and its template. */
+const PANEL_CHUNKS = ['controlScreen', 'devices2'];
+const APP_PANEL = 'quenvix-arc-slider';
+const FLOOR_PANEL = '#dial';
 
 const rowShown: Condition = { kind: 'text', text: first.name };
 
@@ -38,6 +49,47 @@ interface ScreenSide {
   url: string;
   seed?: readonly BenchUnit[];
   panel: Condition;
+}
+
+interface UsableStart {
+  firstRow: number;
+  answer: TapAnswer;
+}
+
+/** A cold start whose first row is tapped the moment it shows; times from navigation start. */
+async function usableOnce(
+  browser: Browser,
+  site: Site,
+  side: { url: string; seed: readonly BenchUnit[]; panel: string },
+  read?: (phone: Phone, start: UsableStart) => Promise<void>,
+): Promise<UsableStart> {
+  const phone = await newPhone(browser, {
+    origin: site.origin,
+    seed: side.seed,
+    startCondition: rowShown,
+    answerSelector: side.panel,
+  });
+  try {
+    const firstRow = await coldStart(phone, side.url);
+    const place = await phone.startPlace;
+    if (!place) throw new Error(`${side.url}: no place to tap the first row`);
+    await tapAt(phone.cdp, place.x, place.y);
+    const answer = await phone.page.evaluate(
+      (ms) =>
+        Promise.race([
+          (window as unknown as ProbeWindow).__probe.tapAnswer as Promise<TapAnswer>,
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('the tap was never answered')), ms),
+          ),
+        ]),
+      30000,
+    );
+    const start = { firstRow, answer };
+    await read?.(phone, start);
+    return start;
+  } finally {
+    await phone.close();
+  }
 }
 
 async function startOnce(
@@ -96,19 +148,21 @@ export default async function run(): Promise<BenchResult[]> {
     const fifty = unitList(50);
 
     // The app's bytes, read in a start of its own so that the timing rounds carry no extra reading.
-    const bytePhone = await newPhone(browser, { origin: site.origin, seed: two, startCondition: rowShown });
-    let bytes;
-    try {
-      bytes = await scriptAndStyleBefore(bytePhone.page, await coldStart(bytePhone, app), site.appDir);
-    } finally {
-      await bytePhone.close();
-    }
+    const manifest = readBuildManifest(site.appDir);
+    let bytesShown = { gzipped: NaN, files: [] as string[] };
+    let bytesUsable = { gzipped: NaN, files: [] as string[] };
+    await usableOnce(browser, site, { url: app, seed: two, panel: APP_PANEL }, async (phone, start) => {
+      bytesShown = await scriptAndStyleBefore(phone.page, start.firstRow, site.appDir);
+      bytesUsable = await scriptAndStyleBefore(phone.page, start.answer.answered, site.appDir, (loaded) =>
+        filesOnlyFor(manifest, PANEL_CHUNKS, loaded),
+      );
+    });
 
     const [appTwo, floorTwo] = await alternate(
       ROUNDS,
       [
-        () => startOnce(browser, site, { url: app, seed: two, shown: rowShown }),
-        () => startOnce(browser, site, { url: floor('list-2.html'), seed: two, shown: rowShown }),
+        () => usableOnce(browser, site, { url: app, seed: two, panel: APP_PANEL }),
+        () => usableOnce(browser, site, { url: floor('panel.html'), seed: two, panel: FLOOR_PANEL }),
       ],
       { warmUp: true },
     );
@@ -118,8 +172,8 @@ export default async function run(): Promise<BenchResult[]> {
       () => startOnce(browser, site, { url: floor('list-0.html'), seed: [], shown: header }),
     ]);
     const [appFifty, floorFifty] = await alternate(ROUNDS, [
-      () => startOnce(browser, site, { url: app, seed: fifty, shown: rowShown }),
-      () => startOnce(browser, site, { url: floor('list-50.html'), seed: fifty, shown: rowShown }),
+      () => usableOnce(browser, site, { url: app, seed: fifty, panel: APP_PANEL }),
+      () => usableOnce(browser, site, { url: floor('panel-50.html'), seed: fifty, panel: FLOOR_PANEL }),
     ]);
     const [appOpens, floorOpens] = await alternate(ROUNDS, [
       () =>
@@ -156,13 +210,33 @@ export default async function run(): Promise<BenchResult[]> {
       goal: { maxRatio },
       note,
     });
+    const rows = (list: UsableStart[] | undefined) => (list ?? []).map((start) => start.firstRow);
+    const usable = (list: UsableStart[] | undefined) => (list ?? []).map((start) => start.answer.answered);
+    const answeredAtOnce = (app: UsableStart[] | undefined, floorSide: UsableStart[] | undefined) => {
+      const count = (list: UsableStart[] | undefined) =>
+        `${(list ?? []).filter((start) => start.answer.sameTask).length} of ${(list ?? []).length}`;
+      const wait = (list: UsableStart[] | undefined) =>
+        roundTo(median((list ?? []).map((start) => start.answer.answered - start.answer.tapped)));
+      return (
+        `first row tapped as soon as it shows; answered in the tap's own task: app ${count(app)}, floor ${count(floorSide)}; ` +
+        `tap → answer ${wait(app)} ms, floor ${wait(floorSide)} ms`
+      );
+    };
     return [
       figure(
         'cold start → first row shown, 2 units',
-        appTwo ?? [],
+        rows(appTwo),
         'static HTML of the same list',
-        floorTwo ?? [],
+        rows(floorTwo),
         1.5,
+      ),
+      figure(
+        'cold start → list usable, 2 units',
+        usable(appTwo),
+        'static list whose row tap shows a static panel',
+        usable(floorTwo),
+        1.5,
+        answeredAtOnce(appTwo, floorTwo),
       ),
       figure(
         'cold start → header and picture, empty list',
@@ -173,10 +247,18 @@ export default async function run(): Promise<BenchResult[]> {
       ),
       figure(
         'cold start → first row shown, 50 units',
-        appFifty ?? [],
+        rows(appFifty),
         'static HTML of the 50 rows',
-        floorFifty ?? [],
+        rows(floorFifty),
         2,
+      ),
+      figure(
+        'cold start → list usable, 50 units',
+        usable(appFifty),
+        'static list of 50 whose row tap shows a static panel',
+        usable(floorFifty),
+        1.5,
+        answeredAtOnce(appFifty, floorFifty),
       ),
       figure(
         'tap a unit → panel shown, first open',
@@ -195,11 +277,17 @@ export default async function run(): Promise<BenchResult[]> {
         `median of ${LATER_OPENS} opens per round, each after Back`,
       ),
       {
-        name: 'JS+CSS gzipped, loaded before the list shows',
-        value: roundTo(bytes.gzipped / 1024),
+        name: 'JS+CSS gzipped, loaded before the first row shows',
+        value: roundTo(bytesShown.gzipped / 1024),
+        unit: 'KB',
+        note: `${bytesShown.files.length} files: ${bytesShown.files.map((file) => file.replace(/^.*\//, '')).join(', ')}`,
+      },
+      {
+        name: 'JS+CSS gzipped, loaded before the list is usable',
+        value: roundTo(bytesUsable.gzipped / 1024),
         unit: 'KB',
         goal: { maxValue: 50 },
-        note: `${bytes.files.length} files: ${bytes.files.map((file) => file.replace(/^.*\//, '')).join(', ')}`,
+        note: `${bytesUsable.files.length} files, leaving out what only the panel needs: ${bytesUsable.files.map((file) => file.replace(/^.*\//, '')).join(', ')}`,
       },
     ];
   } finally {

@@ -56,3 +56,17 @@ export function roundTo(value: number, digits = 1): number {
   const factor = 10 ** digits;
   return Math.round(value * factor) / factor;
 }
+
+const GOLDEN = (Math.sqrt(5) - 1) / 2;
+
+/**
+ * A point in [0, 1) for the i-th of a run of events, spread evenly however many there are (the
+ * golden-ratio sequence). Events sent on a grid that is a multiple of the page's frame interval
+ * would all reach the page at the same point of its frame, and one run's latencies would all be
+ * shifted by where that point happened to fall: offsetting each by a share of a frame samples
+ * every point of the frame alike in every run.
+ */
+export function framePhase(index: number): number {
+  const value = index * GOLDEN;
+  return value - Math.floor(value);
+}

@@ -5,7 +5,7 @@
  *
  * Android: an adaptive icon (background, foreground and a monochrome layer for themed icons) for
  * Android 8 and later, square and round icons for the versions before, and the launch-screen
- * bitmaps in both orientations. iOS: the single 1024 px App Store icon (opaque, as the store
+ * bitmaps in both orientations. The web app: 192 and 512 px icons, plain and maskable. iOS: the single 1024 px App Store icon (opaque, as the store
  * wants it) and the launch-screen image, a square the launch storyboard crops to fill the screen.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,6 +16,10 @@ import sharp from 'sharp';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const ANDROID_RES = 'android/app/src/main/res';
 const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
+
+/** The web app's icons, as its manifest lists them (public/ is copied into the build as it is). */
+export const WEB_ICONS = 'public/icons';
+export const WEB_ICON_SIZES = [192, 512] as const;
 
 /** The launch screens' colour behind the glyph, and Android 12's splash background. */
 export const SPLASH_COLOR = '#1f6fe6';
@@ -134,6 +138,29 @@ export function outputs(): Output[] {
       document(1024, 1024, place(background(), 0, 0, 1024, 1024) + place(foreground(), 0, 0, 1024, 1024)),
     true,
   );
+  // The installable web app: an "any" icon shaped like the launcher's, and a maskable one whose
+  // background fills the square, so that the browser's own mask (circle, squircle) cuts only the
+  // background; the glyph's layer keeps its art inside the central 80 % circle every mask leaves.
+  for (const size of WEB_ICON_SIZES) {
+    const inset = size / 24;
+    const inner = size - 2 * inset;
+    add(`${WEB_ICONS}/icon-${size}.png`, size, size, () =>
+      document(
+        size,
+        size,
+        `<clipPath id="shape"><rect x="${inset}" y="${inset}" width="${inner}" height="${inner}" rx="${inner * 0.18}"/></clipPath>` +
+          `<g clip-path="url(#shape)">${place(background(), inset, inset, inner, inner)}${place(foreground(), inset, inset, inner, inner, '14 14 80 80')}</g>`,
+      ),
+    );
+    add(
+      `${WEB_ICONS}/maskable-${size}.png`,
+      size,
+      size,
+      () =>
+        document(size, size, place(background(), 0, 0, size, size) + place(foreground(), 0, 0, size, size)),
+      true,
+    );
+  }
   // One square for every phone and tablet: the storyboard fills the screen with it and crops the
   // sides, so the glyph sits small in the middle, where no screen shape cuts it.
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])

@@ -82,6 +82,18 @@ function panelBody(unit: BenchUnit): string {
 </section>`;
 }
 
+/** The list whose first row's tap shows the hidden static panel: one line of script, usable at once. */
+function listWithPanel(units: readonly BenchUnit[]): string {
+  const first = units[0] as BenchUnit;
+  return page(
+    TITLE,
+    PANEL_STYLE,
+    `${listBody(units)}
+${panelBody(first)}
+<script>document.querySelector('.row').onclick = () => { document.getElementById('panel').hidden = false; }; document.getElementById('back').onclick = () => { document.getElementById('panel').hidden = true; };</script>`,
+  );
+}
+
 /** A page that does nothing but follow the finger: the least a touch move can cost. */
 const DRAG_PAGE = page(
   'Bench: bare drag',
@@ -94,18 +106,12 @@ const DRAG_PAGE = page(
 /** File name → page text, written beside the bench's built pages. */
 export function floorPages(): Record<string, string> {
   const units = unitList(2);
-  const first = units[0] as BenchUnit;
   return {
     'list-0.html': page(TITLE, STYLE, listBody([])),
     'list-2.html': page(TITLE, STYLE, listBody(units)),
     'list-50.html': page(TITLE, STYLE, listBody(unitList(50))),
-    'panel.html': page(
-      TITLE,
-      PANEL_STYLE,
-      `${listBody(units)}
-${panelBody(first)}
-<script>document.querySelector('.row').onclick = () => { document.getElementById('panel').hidden = false; }; document.getElementById('back').onclick = () => { document.getElementById('panel').hidden = true; };</script>`,
-    ),
+    'panel.html': listWithPanel(units),
+    'panel-50.html': listWithPanel(unitList(50)),
     'drag.html': DRAG_PAGE,
   };
 }

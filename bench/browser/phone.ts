@@ -27,6 +27,8 @@ export interface Phone {
   cdp: CDPSession;
   /** Resolves with the time of the start condition's first frame, as the page reports it. */
   started: Promise<number>;
+  /** Where a text start condition was met on screen, in CSS pixels. */
+  startPlace: Promise<{ x: number; y: number } | null>;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,8 @@ export interface PhoneOptions {
   origin: string;
   /** Watched from the page's first line: the time after the first frame presented with it true. */
   startCondition?: Condition;
+  /** Watched from the page's first line: the answer to the page's first tap (`__probe.tapAnswer`). */
+  answerSelector?: string;
   throttle?: boolean;
 }
 
@@ -55,18 +59,28 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
       if (stored !== options.seed.length) throw new Error(`the seeding page stored ${stored} units`);
       await seeding.close();
     }
-    const start = options.startCondition
-      ? `;window.__probe.watchFromStart(${JSON.stringify(options.startCondition)});`
-      : '';
+    const start =
+      (options.startCondition
+        ? `;window.__probe.watchFromStart(${JSON.stringify(options.startCondition)});`
+        : '') +
+      (options.answerSelector
+        ? `;window.__probe.tapAnswer = window.__probe.answerToTap(${JSON.stringify({ selector: options.answerSelector })});`
+        : '');
+    type Place = { x: number; y: number } | null;
     let reportStart: (time: number) => void = () => undefined;
+    let reportPlace: (place: Place) => void = () => undefined;
     const started = new Promise<number>((resolve) => (reportStart = resolve));
-    await context.exposeBinding('__probeMark', (_source, time: number) => reportStart(time));
+    const startPlace = new Promise<Place>((resolve) => (reportPlace = resolve));
+    await context.exposeBinding('__probeMark', (_source, time: number, place: Place = null) => {
+      reportPlace(place);
+      reportStart(time);
+    });
     await context.addInitScript({ content: PROBE + start });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     if (options.throttle !== false) await setThrottle(cdp, true);
-    return { context, page, cdp, started, close: () => context.close() };
+    return { context, page, cdp, started, startPlace, close: () => context.close() };
   } catch (error) {
     await context.close();
     throw error;
@@ -85,6 +99,15 @@ export async function coldStart(phone: Phone, url: string, timeoutMs = 60000): P
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * A finger's tap at a point, sent straight to the browser's input: no look-up in the page first,
+ * so a page busy starting takes it when a real finger's would be taken.
+ */
+export async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 export function waitShown(page: Page, condition: Condition, timeoutMs = 30000): Promise<number> {

@@ -38,18 +38,21 @@ export const PROBE = String.raw`
     const hit = document.elementFromPoint(x, y);
     return !!hit && (within(hit, element) || within(element, hit));
   };
-  const textShown = (text) => {
+  /** Where the text is on screen (the middle of its box), or null. */
+  const textPlace = (text) => {
     for (const root of roots()) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (node.nodeValue.trim() !== text) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        if (onScreen(node.parentElement, range.getBoundingClientRect())) return true;
+        const box = range.getBoundingClientRect();
+        if (onScreen(node.parentElement, box)) return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       }
     }
-    return false;
+    return null;
   };
+  const textShown = (text) => textPlace(text) !== null;
   // A picture: an image that has loaded or an inline drawing, at least as large as a banner.
   const pictureShown = (minArea) => {
     for (const root of roots()) {
@@ -102,7 +105,9 @@ export const PROBE = String.raw`
     watchFromStart(spec) {
       shown(spec).then((time) => {
         probe.marks.start = time;
-        if (typeof window.__probeMark === 'function') window.__probeMark(time);
+        // Where a text condition was met, so that the bench can tap it without asking the page.
+        const place = spec.kind === 'text' ? textPlace(spec.text) : null;
+        if (typeof window.__probeMark === 'function') window.__probeMark(time, place);
       });
     },
     /** From the next pointerdown to the first frame presented with the condition true. */
@@ -111,6 +116,43 @@ export const PROBE = String.raw`
         addEventListener('pointerdown', (event) => resolve(event.timeStamp), { capture: true, once: true }),
       );
       return (await shown(spec)) - input;
+    },
+    /**
+     * The next tap's answer: the moment the page first holds the condition's element, not hidden
+     * by its style (ahead of any frame that shows it), read after each change to the page; and
+     * whether that came in the tap's own task (its click handlers and their promises), before
+     * any later task ran. A tap kept for later and acted on once the page is ready counts from
+     * then.
+     */
+    answerToTap(spec) {
+      return new Promise((resolve) => {
+        let tapped = NaN;
+        let inClickTask = false;
+        // The page itself only: walking shadow roots at every change would slow the page watched.
+        const present = () => {
+          for (const element of document.querySelectorAll(spec.selector)) {
+            if (element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+          }
+          return false;
+        };
+        const observer = new MutationObserver(() => {
+          if (Number.isNaN(tapped) || !present()) return;
+          observer.disconnect();
+          resolve({ tapped, answered: performance.now(), sameTask: inClickTask });
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
+        addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+        addEventListener(
+          'click',
+          () => {
+            inClickTask = true;
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (inClickTask = false);
+            channel.port2.postMessage(0);
+          },
+          { capture: true, once: true },
+        );
+      });
     },
     /** Opens a screen by a click on a text and closes it by a click on Back, \`times\` times over. */
     async openAndClose(text, times, panelSelector, backSelector) {
@@ -208,6 +250,13 @@ export type Condition =
   | { kind: 'selector'; selector: string }
   | { kind: 'gone'; selector: string };
 
+export interface TapAnswer {
+  /** The tap's pointerdown, in the page's clock (ms since navigation start). */
+  tapped: number;
+  answered: number;
+  sameTask: boolean;
+}
+
 export interface ProbeWindow {
   __probe: {
     marks: { start?: number };
@@ -220,6 +269,8 @@ export interface ProbeWindow {
     holds(condition: Condition): boolean;
     watchFromStart(condition: Condition): void;
     sinceInput(condition: Condition): Promise<number>;
+    answerToTap(condition: { selector: string }): Promise<TapAnswer>;
+    tapAnswer?: Promise<TapAnswer>;
     watchReports(): void;
     openAndClose(text: string, times: number, panelSelector: string, backSelector: string): Promise<void>;
   };

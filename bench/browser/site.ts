@@ -113,7 +113,13 @@ async function buildApp(root: string, outDir: string, brokerPort: number): Promi
   process.env.QUENVIX_BROKER_HOST = '127.0.0.1';
   process.env.QUENVIX_BROKER_PORT = String(brokerPort);
   try {
-    await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    // The manifest of chunks tells the byte counts which files belong to which screen.
+    await build({
+      root,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, manifest: true },
+    });
   } finally {
     for (const [name, value] of [
       ['QUENVIX_BROKER_HOST', saved.host],

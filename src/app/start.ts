@@ -33,6 +33,8 @@ import { OneShotTimer } from './timer';
 import type { StateName } from './screen';
 import { createUi } from './ui';
 import { ionicMode } from './look';
+import type { Platform } from '../platform/ports';
+import { keepsOfflineCopy } from './offlineCopy';
 
 const IDLE_FALLBACK_MS = 500;
 const idleTimer = new OneShotTimer();
@@ -49,6 +51,16 @@ function prefetch(state: StateName): void {
   for (const load of [controllerLoader(screen), templateLoader(screen)]) {
     void load?.().catch((error: unknown) => debugLog.warn(`prefetch of ${state}: ${String(error)}`));
   }
+}
+
+/** The browser build keeps a copy of itself for starting offline (see offlineCopy.ts). */
+function keepOfflineCopy(platform: Platform): void {
+  if (!keepsOfflineCopy(import.meta.env.MODE, platform.name, navigator)) return;
+  import('./updates')
+    .then(({ keepOffline }) =>
+      keepOffline({ workers: navigator.serviceWorker, document, reload: () => location.reload() }),
+    )
+    .catch((error: unknown) => debugLog.warn(`offline copy: ${String(error)}`));
 }
 
 export function start(): void {
@@ -77,7 +89,11 @@ export function start(): void {
     platform: () => platform,
     observer: import.meta.env.MODE === 'lab' ? createLabObserver() : undefined,
     // The control screen is what the user opens next: its code is fetched while the list idles.
-    firstScreenShown: () => whenIdle(() => prefetch('devices2')),
+    firstScreenShown: () =>
+      whenIdle(() => {
+        prefetch('devices2');
+        keepOfflineCopy(platform);
+      }),
   });
   router.start();
   if (import.meta.env.MODE === 'lab') exposeShell(router, ui);

@@ -1,5 +1,5 @@
 /**
- * The phone apps' icons and launch screens: ours (none of the project template's left), every
+ * The phone apps' icons and launch screens, and the web app's icons: ours (none of the project template's left), every
  * size both platforms need, and what npm run assets draws from assets/ today.
  */
 import { createHash } from 'node:crypto';
@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { DENSITIES, outputs, render, textOutputs } from '../../../scripts/assets';
+import { DENSITIES, outputs, render, textOutputs, WEB_ICONS } from '../../../scripts/assets';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const ANDROID_RES = 'android/app/src/main/res';
@@ -61,7 +61,7 @@ function pngHeader(path: string): { width: number; height: number; colourType: n
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25]! };
 }
 
-const IMAGE_FILES = [...files(ANDROID_RES), ...files(IOS_ASSETS)].filter((path) =>
+const IMAGE_FILES = [...files(ANDROID_RES), ...files(IOS_ASSETS), ...files(WEB_ICONS)].filter((path) =>
   /\.(png|xml|jpe?g|webp)$/.test(path),
 );
 const EXPECTED = outputs();
