@@ -24,6 +24,7 @@ import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
 import { showRefusals } from './linkNotice';
+import { ListSearch } from './listSearch';
 import { LiveList } from './liveList';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
@@ -112,6 +113,9 @@ export class ListCtrl implements ScreenController {
   private readonly liveRows = new Map<string, RowLive[]>();
   private readonly detachers: Array<() => void> = [];
   private readonly stopRefusals: () => void;
+  private readonly search: ListSearch;
+  /** Each drawn row with its unit, in list order, for the search. */
+  private rowRecords: Array<readonly [HTMLElement, DeviceRecord]> = [];
 
   constructor(
     private readonly context: ScreenContext,
@@ -129,6 +133,7 @@ export class ListCtrl implements ScreenController {
     this.refresher = context.root.querySelector<HTMLIonRefresherElement>('ion-refresher');
     showPictures(context.root, PICTURES);
     this.stopRefusals = showRefusals(context.root.querySelector('.devices-home') ?? rows, getSocket());
+    this.search = new ListSearch(rows, () => this.applySearch());
     this.toggle = onAction(context, 'reorder', () => this.toggleReorder());
     onAction(context, 'add', () => this.btnSetting());
     onAction(context, 'add-first', () => this.btnSetting());
@@ -164,6 +169,7 @@ export class ListCtrl implements ScreenController {
     for (const detach of this.detachers.splice(0)) detach();
     const list = this.store.getAll();
     this.liveRows.clear();
+    this.rowRecords = [];
     // The page's start frame may already show these very rows: they are wired here and move into
     // the screen when it shows, rather than being drawn a second time.
     const adopted = this.rendered
@@ -184,7 +190,13 @@ export class ListCtrl implements ScreenController {
     this.empty.hidden = list.length !== 0;
     if (this.refresher) this.refresher.disabled = list.length === 0 || !this.live;
     if (list.length === 0 && this.reordering) this.setReordering(false);
+    this.applySearch();
     this.redrawLive();
+  }
+
+  /** A drag moves rows by their place among all of them: no search while reordering. */
+  private applySearch(): void {
+    this.search.apply(this.rowRecords, !this.reordering);
   }
 
   private redrawLive(): void {
@@ -199,6 +211,7 @@ export class ListCtrl implements ScreenController {
   /** Gives a row its behaviour: open on a tap, the hold dialog on a long press or its options button. */
   private wire(record: DeviceRecord, view: RowView): HTMLElement {
     const { row, open, options } = view;
+    this.rowRecords.push([row, record]);
     options.addEventListener('click', (event) => {
       event.stopPropagation();
       void this.showConfirm(record);

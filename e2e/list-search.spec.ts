@@ -1,0 +1,4 @@
+/** The list's search, on Android. */
+import { defineSearchTests } from './listSearch';
+
+defineSearchTests('android');
