@@ -167,7 +167,13 @@ test.describe('long press', () => {
     await longPress(page, 1);
     await expect(alert(page).locator('.alert-title')).toHaveText('Are you sure?');
     await expect(alert(page).locator('.alert-message')).toHaveText('Bedroom\n18FE34A1B2C3');
-    await expect(alert(page).locator('button')).toHaveText(['Cancel', 'Edit', 'Share', 'Delete']);
+    await expect(alert(page).locator('button')).toHaveText([
+      'Cancel',
+      'Edit',
+      'Share',
+      'Add to favourites',
+      'Delete',
+    ]);
     await alert(page).locator('button', { hasText: 'Cancel' }).click();
     await expect(alert(page)).toHaveCount(0);
     await expect(onView(page, 'list')).toHaveCount(1);

@@ -340,6 +340,7 @@ export function defineLiveTests(os: Os): void {
         'Cancel',
         'Edit',
         'Share',
+        'Add to favourites',
         'Delete',
       ]);
       expect(await builtCount(page, 'devices2')).toBe(0);

@@ -32,7 +32,13 @@ export function definePopupTests(os: Os): void {
 
   async function holdDialog(page: Page, index: number): Promise<void> {
     await longPress(page, index);
-    expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Edit', 'Share', 'Delete']);
+    expect(await expectUsablePopup(page, look)).toEqual([
+      'Cancel',
+      'Edit',
+      'Share',
+      'Add to favourites',
+      'Delete',
+    ]);
   }
 
   test.describe(`popups on ${os}`, () => {

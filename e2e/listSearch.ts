@@ -1,10 +1,20 @@
 /**
  * A long list stays easy: with more units than a screen shows, a search field above the rows
  * keeps those whose name or MAC holds what was typed, and says so when none does; a short list
- * shows no field.
+ * shows no field. Favourites come first, marked, and stay so across a restart.
  */
 import { expect, test } from '@playwright/test';
-import { onView, rows, seed, type Os, type Unit } from './devicesHelpers';
+import {
+  choose,
+  expectScreen,
+  onView,
+  rowTexts,
+  rows,
+  seed,
+  stored,
+  type Os,
+  type Unit,
+} from './devicesHelpers';
 
 function units(count: number): Unit[] {
   const names = [
@@ -50,6 +60,45 @@ export function defineSearchTests(os: Os): void {
     test('a short list shows no search field', async ({ page }) => {
       await seed(page, units(3), os);
       await expect(onView(page, 'list').getByRole('searchbox')).toHaveCount(0);
+    });
+
+    test('a unit marked as favourite comes first with its star, after a restart too, and goes back when unmarked', async ({
+      page,
+    }) => {
+      const list = units(4);
+      await seed(page, list, os);
+      const options = (name: string) =>
+        onView(page, 'list').getByRole('button', { name: `Edit, share or delete ${name}` });
+      const names = async () => (await rowTexts(page)).map(([name]) => name);
+
+      await options('Office').click();
+      await choose(page, 'Add to favourites');
+      await expect.poll(names).toEqual(['Office', 'Living room', 'Bedroom', 'Kitchen']);
+      await options('Kitchen').click();
+      await choose(page, 'Add to favourites');
+      await expect.poll(names).toEqual(['Office', 'Kitchen', 'Living room', 'Bedroom']);
+      await expect(
+        rows(page)
+          .nth(0)
+          .getByRole('button', { name: /Office.*Favourite/ }),
+      ).toBeVisible();
+      await expect(rows(page).nth(2).locator('.devices-favourite')).toHaveCount(0);
+
+      await page.reload();
+      await expectScreen(page, 'list');
+      await expect.poll(names).toEqual(['Office', 'Kitchen', 'Living room', 'Bedroom']);
+      await expect(rows(page).nth(1).locator('.devices-favourite')).toHaveCount(1);
+
+      await options('Office').click();
+      await choose(page, 'Remove from favourites');
+      await expect.poll(names).toEqual(['Kitchen', 'Office', 'Living room', 'Bedroom']);
+      await expect(rows(page).nth(1).locator('.devices-favourite')).toHaveCount(0);
+      expect((await stored(page)).map((unit) => unit.devicename)).toEqual([
+        'Kitchen',
+        'Office',
+        'Living room',
+        'Bedroom',
+      ]);
     });
   });
 }

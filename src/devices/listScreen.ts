@@ -25,6 +25,7 @@ import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
 import { showRefusals } from './linkNotice';
 import { ListSearch } from './listSearch';
+import { Favourites } from './favourites';
 import { LiveList } from './liveList';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
@@ -40,6 +41,9 @@ export const LIST_TEXT = {
   cancel: 'Cancel',
   edit: 'Edit',
   share: 'Share',
+  favour: 'Add to favourites',
+  unfavour: 'Remove from favourites',
+  favourite: 'Favourite',
   delete: 'Delete',
   /** The delete dialog names the unit: "Delete Living room?". */
   deleteTitle: 'Delete {name}?',
@@ -116,6 +120,9 @@ export class ListCtrl implements ScreenController {
   private readonly search: ListSearch;
   /** Each drawn row with its unit, in list order, for the search. */
   private rowRecords: Array<readonly [HTMLElement, DeviceRecord]> = [];
+  /** Read after the rows are drawn, so that the list never waits for them. */
+  private favourites: Favourites | null = null;
+  private favouritesReady: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly context: ScreenContext,
@@ -194,6 +201,49 @@ export class ListCtrl implements ScreenController {
     this.redrawLive();
   }
 
+  useFavourites(loading: Promise<Favourites>): void {
+    this.favouritesReady = loading.then(
+      (favourites) => {
+        this.favourites = favourites;
+        for (const [row, record] of this.rowRecords) this.markFavourite(row, record);
+      },
+      (error: unknown) => debugLog.warn(`device list: favourites not read: ${String(error)}`),
+    );
+  }
+
+  /** A star beside the name, said to a screen reader inside the row's button; nothing moves. */
+  private markFavourite(row: HTMLElement, record: DeviceRecord): void {
+    const favourite = this.favourites?.has(record.macaddr) ?? false;
+    let mark = row.querySelector<HTMLElement>('.devices-favourite');
+    if (!favourite) {
+      mark?.remove();
+      return;
+    }
+    if (mark) return;
+    mark = document.createElement('span');
+    mark.className = 'devices-favourite';
+    const star = document.createElement('span');
+    star.setAttribute('aria-hidden', 'true');
+    star.textContent = '★';
+    const words = document.createElement('span');
+    words.className = 'devices-visually-hidden';
+    words.textContent = LIST_TEXT.favourite;
+    mark.append(star, words);
+    row.querySelector('.devices-open')?.append(mark);
+  }
+
+  private async toggleFavourite(record: DeviceRecord): Promise<void> {
+    const favourites = this.favourites;
+    if (!favourites || this.left) return;
+    await favourites.set(record.macaddr, !favourites.has(record.macaddr));
+    const list = this.store.getAll();
+    const from = list.indexOf(record);
+    const to = from < 0 ? -1 : favourites.placeFor(list, from);
+    if (from >= 0 && to !== from && !(await this.store.moveRecord(from, to)))
+      await this.context.ui.alert(STORE_TEXT.notSaved);
+    if (!this.left) this.render();
+  }
+
   /** A drag moves rows by their place among all of them: no search while reordering. */
   private applySearch(): void {
     this.search.apply(this.rowRecords, !this.reordering);
@@ -212,6 +262,7 @@ export class ListCtrl implements ScreenController {
   private wire(record: DeviceRecord, view: RowView): HTMLElement {
     const { row, open, options } = view;
     this.rowRecords.push([row, record]);
+    this.markFavourite(row, record);
     options.addEventListener('click', (event) => {
       event.stopPropagation();
       void this.showConfirm(record);
@@ -259,7 +310,10 @@ export class ListCtrl implements ScreenController {
     return MY_DATA.change(record, record.devicename ?? '', record.macaddr, record.airconnpasswd);
   }
 
-  showConfirm(record: DeviceRecord): Promise<void> {
+  async showConfirm(record: DeviceRecord): Promise<void> {
+    // A tap comes long after the favourites are read; a very early one waits those milliseconds.
+    await this.favouritesReady;
+    if (this.left) return;
     return this.context.ui.popup({
       title: LIST_TEXT.holdTitle,
       message: `${dialogName(record)}\n${record.macaddr}`,
@@ -267,6 +321,15 @@ export class ListCtrl implements ScreenController {
         { text: LIST_TEXT.cancel, style: 'default' },
         { text: LIST_TEXT.edit, style: 'positive', handler: () => void this.edit(record) },
         { text: LIST_TEXT.share, style: 'positive', handler: () => void this.share(record) },
+        ...(this.favourites
+          ? [
+              {
+                text: this.favourites.has(record.macaddr) ? LIST_TEXT.unfavour : LIST_TEXT.favour,
+                style: 'positive' as const,
+                handler: () => void this.toggleFavourite(record),
+              },
+            ]
+          : []),
         { text: LIST_TEXT.delete, style: 'warning', handler: () => void this.confirmDelete(record) },
       ],
     });
@@ -403,6 +466,7 @@ export async function create(context: ScreenContext): Promise<ListCtrl> {
   if (tap) controller.answerStartFrameTap(tap);
   // The rows draw at once; their live lines fill in once this phone's app ID is known.
   void appIdOf(context.platform.deviceId).then((appId) => controller.startLive(appId));
+  controller.useFavourites(Favourites.open(context.platform.storage));
   // After the first frame, so that the refresher's code does not compete with the list's first paint.
   requestAnimationFrame(() => {
     void defineLater().catch((error: unknown) => debugLog.warn(`device list: ${String(error)}`));
