@@ -19,10 +19,12 @@ import { TEST_TIMINGS } from '../lab/testKit';
 import type { SimulatedUnit } from '../lab/unit';
 import { MqttClient, RECONNECT_DELAY_MS, makeClientId, type WebSocketLike } from '../src/cloud/mqtt/client';
 import { queryTopic, responseTopic } from '../src/cloud/topics';
-import { ControlEngine } from '../src/control/engine';
-import type { EngineSocket } from '../src/control/ports';
-import type { ChangeKind } from '../src/control/state';
-import { RecordingBusy, RecordingNav, RecordingPanel } from '../src/control/testing';
+import type { LinkStatus, MessageHandler } from '../src/cloud/link';
+import type { UserAction } from '../src/control/actions';
+import { ControlScreen } from '../src/control/shell';
+import type { Kind } from '../src/control/ledger';
+import type { ControlLink } from '../src/control/socketLink';
+import type { PanelView } from '../src/control/view';
 import { buildReadFrame, classifyReply } from '../src/protocol';
 import { brokerSettings } from '../src/settings';
 import { median, roundTo } from './stats';
@@ -51,8 +53,8 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
 const nodeWebSocket = (url: string, protocol: string) =>
   new WebSocket(url, protocol) as unknown as WebSocketLike;
 
-/** What the control screen's `Socket` does between the client and the engine, and no more. */
-function appLink(port: number, connectionChanged: (online: boolean) => void) {
+/** What the shared link does between the client and the control screen, and no more. */
+function appLink(port: number) {
   const { user, password } = brokerSettings();
   const client = new MqttClient({
     url: `ws://127.0.0.1:${port}`,
@@ -61,19 +63,30 @@ function appLink(port: number, connectionChanged: (online: boolean) => void) {
     password,
     webSocket: nodeWebSocket,
   });
-  let callback: ((topic: string, payload: string) => void) | null = null;
+  const handlers = new Map<string, MessageHandler>();
+  let watcher: ((status: LinkStatus) => void) | null = null;
   client.events = {
-    connect: () => connectionChanged(true),
-    error: () => connectionChanged(false),
-    message: (topic, payload) => callback?.(topic, payload),
+    connect: () => watcher?.({ online: true }),
+    error: () => watcher?.({ online: false }),
+    message: (topic, payload) => handlers.get(topic)?.(topic, payload),
   };
-  const socket: EngineSocket = {
+  const link: ControlLink = {
     publish: (topic, payload, options) => client.publish(topic, payload, options),
-    subscribe: (topic) => client.subscribe(topic),
-    unsubscribe: (topic) => client.unsubscribe(topic),
-    onMessage: (next) => (callback = next),
+    subscribe: (topic, onMessage) => {
+      handlers.set(topic, onMessage);
+      client.subscribe(topic);
+      return () => {
+        handlers.delete(topic);
+        client.unsubscribe(topic);
+      };
+    },
+    watchLink: (next) => {
+      watcher = next;
+      next({ online: client.accepted });
+      return () => (watcher = null);
+    },
   };
-  return { client, socket };
+  return { client, link };
 }
 
 interface Rig {
@@ -81,8 +94,9 @@ interface Rig {
   lab: Lab;
   unit: SimulatedUnit;
   client: MqttClient;
-  engine: ControlEngine;
-  panel: RecordingPanel;
+  screen: ControlScreen;
+  /** The view the screen drew last. */
+  readonly view: PanelView;
   stop(): Promise<void>;
 }
 
@@ -112,35 +126,27 @@ async function rig(): Promise<Rig> {
     setTemperature: 22,
   });
   await until(() => unit.snapshot().link === 'connected', 10000, 'the unit on the broker');
-  const panel = new RecordingPanel();
-  let engine: ControlEngine | null = null;
-  const { client, socket } = appLink(broker.port, (online) => {
-    if (!engine) return;
-    if (online) engine.cloudBack();
-    else {
-      engine.cloudLost();
-      panel.setDeviceIndicator('unreached');
-    }
-  });
-  engine = new ControlEngine({
-    socket,
-    selection: { devicename: () => 'Bench', mac: () => MAC, airpasswd: () => PASSWORD, appID: () => APP_ID },
-    panel,
-    busy: new RecordingBusy(),
-    nav: new RecordingNav(),
-  });
+  const { client, link } = appLink(broker.port);
   client.start();
-  engine.viewBuilt();
-  await until(() => panel.availability === 'live', 10000, 'the first report');
+  await until(() => client.accepted, 10000, 'the app on the broker');
+  const screen = new ControlScreen({
+    link,
+    unit: { name: 'Bench', mac: MAC, password: PASSWORD, appId: APP_ID },
+    toList: () => {},
+    alert: () => Promise.resolve(),
+  });
+  await until(() => screen.currentView.availability === 'live', 10000, 'the first report');
   return {
     broker,
     lab,
     unit,
     client,
-    engine,
-    panel,
+    screen,
+    get view() {
+      return screen.currentView;
+    },
     async stop() {
-      engine.leaveScreen();
+      screen.leave();
       client.end();
       await lab.stop();
       await broker.stop();
@@ -154,12 +160,12 @@ async function brokerBackToUnitReached(): Promise<number[]> {
   try {
     for (let trial = 0; trial < OUTAGES; trial++) {
       await r.broker.stop();
-      await until(() => r.panel.device === 'unreached', 10000, 'the app to see the drop');
+      await until(() => r.view.unit === 'unreached', 10000, 'the app to see the drop');
       // The broker returns at every phase of the app's and the unit's retry timers.
       await sleep(300 + ((trial * 577) % 1000));
       await r.broker.start();
       const back = performance.now();
-      await until(() => r.panel.device === 'reached', 30000, 'the unit reached again');
+      await until(() => r.view.unit === 'reached', 30000, 'the unit reached again');
       delays.push(performance.now() - back);
       await sleep(700); // the unit's own broadcast and the engine's confirmation settle
     }
@@ -179,8 +185,7 @@ async function oursUnderBusy(): Promise<number> {
       if (clientId === appClient) publishes += 1;
     };
     r.unit.setFaults({ busyRate: 1 });
-    r.engine.state.setTemp = 23;
-    r.engine.requestWrite('setpoint');
+    r.screen.dispatch({ type: 'user', action: { name: 'dial', value: 23 } });
     await sleep(OURS_BUSY_MS);
   } finally {
     r.broker.events.onPublish = undefined;
@@ -192,7 +197,7 @@ async function oursUnderBusy(): Promise<number> {
 /** The rule before: one resend of the last frame and a read, 1000 ms after every busy reply. */
 async function floorUnderBusy(): Promise<number> {
   const r = await rig();
-  r.engine.leaveScreen();
+  r.screen.leave();
   r.unit.setFaults({ busyRate: 1 });
   const prefix = MAC + PASSWORD;
   const read = buildReadFrame(prefix) as string;
@@ -233,10 +238,11 @@ async function floorUnderBusy(): Promise<number> {
 }
 
 /** What each tap asks for and the command bytes of the frame that carries it. */
-const TAP_PLAN: Array<{ kind: ChangeKind; apply: (engine: ControlEngine, index: number) => void }> = [
-  { kind: 'setpoint', apply: (engine, index) => (engine.state.setTemp = 16 + (index % 14)) },
-  { kind: 'mode', apply: (engine, index) => (engine.state.acMode = [1, 3, 4, 2][index % 4] as number) },
-  { kind: 'fan', apply: (engine, index) => (engine.state.setFan = [1, 2, 3][index % 3] as number) },
+const TAP_PLAN: Array<{ kind: Kind; action: (index: number) => UserAction }> = [
+  { kind: 'setPoint', action: (index) => ({ name: 'dial', value: 16 + (index % 14) }) },
+  // The heat pump's slots: 2 cool, 4 heat, 5 auto, 3 dry.
+  { kind: 'mode', action: (index) => ({ name: 'slot', slot: ([2, 4, 5, 3] as const)[index % 4]! }) },
+  { kind: 'fan', action: (index) => ({ name: 'fanLevel', level: [1, 2, 3][index % 3]! }) },
 ];
 
 async function commandsLostAcrossRestarts(): Promise<{ lost: number; superseded: number; taps: number }> {
@@ -255,14 +261,13 @@ async function commandsLostAcrossRestarts(): Promise<{ lost: number; superseded:
       await sleep(20);
     }
   })();
-  const expected: Array<{ kind: ChangeKind; frame: string }> = [];
+  const expected: Array<{ kind: Kind; frame: string }> = [];
   try {
     for (let index = 0; index < TAPS; index++) {
       const plan = TAP_PLAN[index % TAP_PLAN.length]!;
-      plan.apply(r.engine, index);
-      r.engine.requestWrite(plan.kind);
+      r.screen.dispatch({ type: 'user', action: plan.action(index) });
       await sleep(350);
-      expected.push({ kind: plan.kind, frame: r.engine.state.txData.slice(1 + 16) });
+      expected.push({ kind: plan.kind, frame: r.screen.current.lastFrame.slice(1 + 16) });
       // Two restarts of the broker in the middle of the taps, each over a couple of taps.
       if (index === 6 || index === 15)
         void r.broker
