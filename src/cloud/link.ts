@@ -4,42 +4,20 @@
  * the app can tell the user what the broker refused and what to do about it.
  */
 import type { PublishOptions } from './mqtt/client';
+import type { Refusal } from './mqtt/refusal';
 
-/** A broker's CONNACK return codes other than 0, and a handshake closed before any CONNACK. */
-export type Refusal =
-  | 'protocol' // 1: the broker does not speak this MQTT version
-  | 'identifier' // 2: the client identifier was rejected
-  | 'unavailable' // 3: the broker is up but not taking clients
-  | 'credentials' // 4: bad user name or password
-  | 'unauthorised' // 5: the account may not connect
-  | 'closed'; // the socket closed, several times in a row, before the broker answered CONNECT
+export { refusalOfCode, type Refusal } from './mqtt/refusal';
 
 export interface LinkStatus {
   /** True while the broker has accepted the current link. */
   online: boolean;
   /** Why the last attempts failed, when the broker (or its closed handshakes) said so. */
   refusal?: Refusal;
-  /** When the client tries again after a refusal, in ms since the epoch of the client's clock. */
+  /** When the client tries again after a refusal, in ms on the client's clock (Date.now). */
   retryAt?: number;
 }
 
 export const OFFLINE: LinkStatus = { online: false };
-
-/** CONNACK return code → refusal; anything unknown is treated as the account being refused. */
-export function refusalOfCode(code: number): Refusal {
-  switch (code) {
-    case 1:
-      return 'protocol';
-    case 2:
-      return 'identifier';
-    case 3:
-      return 'unavailable';
-    case 4:
-      return 'credentials';
-    default:
-      return 'unauthorised';
-  }
-}
 
 const REFUSAL_WORDS: Record<Refusal, string> = {
   protocol: 'The cloud refused this version of the app. Update the app to control your units.',

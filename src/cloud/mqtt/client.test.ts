@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type mqttPacket from 'mqtt-packet';
-import { MAX_QUEUED_PUBLISHES, MqttClient, makeClientId } from './client';
+import { LinkError, MAX_QUEUED_PUBLISHES, MqttClient, makeClientId } from './client';
+import { encodePacket, type Packet } from './codec';
 import { ScriptedSocket } from '../testing/scriptedSocket';
 import { debugLog } from '../../debugLog';
 
@@ -12,13 +13,22 @@ interface Harness {
   messages: Array<[string, string]>;
 }
 
-function harness(options: { factoryThrows?: () => boolean; urls?: string[] } = {}): Harness {
+function harness(
+  options: {
+    factoryThrows?: () => boolean;
+    urls?: string[];
+    random?: () => number;
+    maxIncomingPacketBytes?: number;
+  } = {},
+): Harness {
   const sockets: ScriptedSocket[] = [];
   const events: string[] = [];
   const messages: Array<[string, string]> = [];
   const client = new MqttClient({
     url: 'ws://broker.test:8080',
     urls: options.urls,
+    random: options.random,
+    maxIncomingPacketBytes: options.maxIncomingPacketBytes,
     clientId: 'quenvix00112233445566ff',
     username: 'app',
     password: 'rux4720',
@@ -238,7 +248,7 @@ describe('the request queue', () => {
       // every outage has a failed attempt or two before the broker is back
       for (let attempt = 0; attempt < outage; attempt++) {
         vi.advanceTimersByTime(1000);
-        h.last().acceptWithConnack(3);
+        h.last().fail();
         h.client.publish('/q', `${issued[0]}+${attempt}`);
       }
       vi.advanceTimersByTime(1000);
@@ -254,7 +264,7 @@ describe('the request queue', () => {
     );
     expect(h.client.queued).toBe(0);
     expect(h.events.filter((event) => event === 'connect')).toHaveLength(4);
-    // three dropped links and one to three refusals in each outage
+    // three dropped links and one to three failed attempts in each outage
     expect(h.events.filter((event) => event.startsWith('error'))).toHaveLength(3 + (1 + 2 + 3));
   });
 
@@ -466,10 +476,10 @@ describe('the bounded queue', () => {
       dropped: (reason) => dropped.push(`young ${reason}`),
     });
     h.client.publish('/q', 'unlimited');
-    // the broker is away for 31 s: thirty refused attempts
+    // the broker stays out of reach for another 11 s, one failed attempt a second
     for (let attempt = 0; attempt < 11; attempt++) {
       vi.advanceTimersByTime(1000);
-      h.last().acceptWithConnack(3);
+      h.last().fail();
     }
     vi.advanceTimersByTime(1000);
     h.last().acceptWithConnack();
@@ -541,18 +551,100 @@ describe('reconnecting', () => {
     },
   );
 
-  it('tries again every 1000 ms without limit, one error per refused attempt', () => {
-    const h = harness();
+  it('tries again without limit after refusals, one error per refused attempt, same client id', () => {
+    const h = harness({ random: () => 0 });
     h.client.start();
-    for (let attempt = 1; attempt <= 25; attempt++) {
-      h.last().acceptWithConnack(5);
-      expect(h.events.filter((event) => event.startsWith('error'))).toHaveLength(attempt);
-      vi.advanceTimersByTime(1000);
-    }
+    waits(h, (socket) => socket.acceptWithConnack(5), 25);
+    expect(h.events.filter((event) => event.startsWith('error'))).toHaveLength(25);
     expect(h.sockets).toHaveLength(26);
     h.last().acceptWithConnack();
     expect(new Set(h.sockets.map((s) => (s.sent[0] as mqttPacket.IConnectPacket).clientId)).size).toBe(1);
     expect(h.events.at(-1)).toBe('connect');
+  });
+
+  /** Drives refusals and returns each wait before the next socket, measured on the fake clock. */
+  function waits(h: Harness, refuse: (socket: ScriptedSocket) => void, count: number): number[] {
+    const out: number[] = [];
+    for (let index = 0; index < count; index++) {
+      const before = h.sockets.length;
+      refuse(h.last());
+      let waited = 0;
+      while (h.sockets.length === before && waited < 120000) {
+        vi.advanceTimersByTime(250);
+        waited += 250;
+      }
+      out.push(waited);
+    }
+    return out;
+  }
+
+  it.each([
+    [1, 'protocol'],
+    [2, 'identifier'],
+    [3, 'unavailable'],
+    [4, 'credentials'],
+    [5, 'unauthorised'],
+  ] as const)('CONNACK %i is a refusal (%s): the retries back off 1, 2, 4 … 60 s', (code, refusal) => {
+    const h = harness({ random: () => 0 });
+    const errors: LinkError[] = [];
+    h.client.events.error = (error) => errors.push(error);
+    h.client.start();
+    expect(waits(h, (socket) => socket.acceptWithConnack(code), 9)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000,
+    ]);
+    expect(errors.map((error) => error.refusal)).toEqual(Array(9).fill(refusal));
+    expect(errors.map((error) => error.retryInMs)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000,
+    ]);
+  });
+
+  it.each([
+    ['no jitter', 0, [1000, 2000, 4000, 8000, 16000, 32000, 60000]],
+    ['the most jitter', 0.999, [1000, 1500, 3000, 6000, 12000, 24000, 45000]],
+  ])('with %s a refused retry is never sooner than 1 s nor later than 60 s', (_name, random, expected) => {
+    const h = harness({ random: () => random });
+    const delays: number[] = [];
+    h.client.events.error = (error) => delays.push(error.retryInMs);
+    h.client.start();
+    waits(h, (socket) => socket.acceptWithConnack(4), expected.length);
+    expect(delays.map((delay) => Math.round(delay / 500) * 500)).toEqual(expected);
+  });
+
+  it('goes back to the 1 s retry once a link is accepted, and for links lost after acceptance', () => {
+    const h = harness({ random: () => 0 });
+    h.client.start();
+    expect(waits(h, (socket) => socket.acceptWithConnack(5), 3)).toEqual([1000, 2000, 4000]);
+    h.last().acceptWithConnack();
+    expect(waits(h, (socket) => socket.drop(), 1)).toEqual([1000]);
+    expect(waits(h, (socket) => (socket.acceptWithConnack(), socket.drop()), 2)).toEqual([1000, 1000]);
+    // an outage (nothing answers) is no refusal either
+    expect(waits(h, (socket) => socket.fail(), 3)).toEqual([1000, 1000, 1000]);
+  });
+
+  it('takes handshakes closed before CONNACK three times in a row for a refusal', () => {
+    const h = harness({ random: () => 0 });
+    const errors: LinkError[] = [];
+    h.client.events.error = (error) => errors.push(error);
+    h.client.start();
+    const closeUnanswered = (socket: ScriptedSocket): void => (socket.accept(), socket.drop());
+    expect(waits(h, closeUnanswered, 2)).toEqual([1000, 1000]);
+    // a broker out of reach breaks the row
+    expect(waits(h, (socket) => socket.fail(), 1)).toEqual([1000]);
+    expect(waits(h, closeUnanswered, 5)).toEqual([1000, 1000, 1000, 2000, 4000]);
+    expect(errors.map((error) => error.refusal ?? '-')).toEqual([
+      '-',
+      '-',
+      '-',
+      '-',
+      '-',
+      'closed',
+      'closed',
+      'closed',
+    ]);
+    // a silent broker (the attempt runs out of time) is an outage, not a refusal
+    vi.advanceTimersByTime(10000);
+    expect(errors.at(-1)?.refusal).toBeUndefined();
+    expect(errors.at(-1)?.retryInMs).toBe(1000);
   });
 
   it('retries when the platform cannot even create the socket', () => {
@@ -699,7 +791,10 @@ describe('link supervision', () => {
     h.client.start();
     h.last().acceptWithConnack();
     h.client.publish('/q', 'traffic does not count as an answer');
-    vi.advanceTimersByTime(36000);
+    // the unit's reply: the link is heard from, so no probe ping goes out
+    vi.advanceTimersByTime(1000);
+    h.last().reply({ type: 'publish', topic: '/r', payload: 'y', qos: 0, retain: false, dup: false });
+    vi.advanceTimersByTime(35000);
     h.last().reply({ type: 'publish', topic: '/t', payload: 'x', qos: 0, retain: false, dup: false });
     vi.advanceTimersByTime(36000);
     const silent = h.last();
@@ -725,5 +820,151 @@ describe('link supervision', () => {
     expect(h.sockets[0]?.commands()).toEqual(['connect']);
     vi.advanceTimersByTime(1);
     expect(h.last().commands()).toEqual(['connect', 'pingreq']);
+  });
+});
+
+describe('probing a link that may be half-open', () => {
+  it('pings at once when a request is met with silence, and reopens the link when the ping is not answered', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.publish('/q', 'read');
+    vi.advanceTimersByTime(1999);
+    expect(h.last().commands()).toEqual(['connect', 'publish']);
+    vi.advanceTimersByTime(1);
+    expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq']);
+    vi.advanceTimersByTime(2999);
+    expect(h.client.accepted).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq', 'disconnect']);
+    expect(h.events).toEqual(['connect', 'error: no answer to a PINGREQ within 3000 ms']);
+    vi.advanceTimersByTime(1000);
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it.each<[string, Packet]>([
+    ['the reply', { type: 'publish', topic: '/r', payload: 'x', qos: 0, retain: false, dup: false }],
+    ['a SUBACK', { type: 'suback', messageId: 1, granted: [0] }],
+    ['a PINGRESP', { type: 'pingresp' }],
+  ])('needs no probe when %s comes within the wait', (_name, packet) => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.publish('/q', 'read');
+    vi.advanceTimersByTime(1500);
+    h.last().reply(packet);
+    vi.advanceTimersByTime(20000);
+    expect(h.last().commands()).toEqual(['connect', 'publish']);
+    expect(h.client.accepted).toBe(true);
+  });
+
+  it('keeps a link whose probe is answered, and the idle keep-alive cadence with it', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.publish('/q', 'read to a unit that never answers');
+    vi.advanceTimersByTime(2000);
+    h.last().reply({ type: 'pingresp' });
+    vi.advanceTimersByTime(33999);
+    expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq']);
+    vi.advanceTimersByTime(1);
+    expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq', 'pingreq']);
+    expect(h.events).toEqual(['connect']);
+  });
+
+  it('sends one probe for a burst of requests, and probes again for a request after the link was heard', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    for (const payload of ['a', 'b', 'c']) {
+      h.client.publish('/q', payload);
+      vi.advanceTimersByTime(500);
+    }
+    vi.advanceTimersByTime(500);
+    expect(
+      h
+        .last()
+        .commands()
+        .filter((command) => command === 'pingreq'),
+    ).toHaveLength(1);
+    h.last().reply({ type: 'pingresp' });
+    h.client.publish('/q', 'd');
+    vi.advanceTimersByTime(2000);
+    expect(
+      h
+        .last()
+        .commands()
+        .filter((command) => command === 'pingreq'),
+    ).toHaveLength(2);
+  });
+
+  it('probes the requests held through an outage once they go out on the new link', () => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.last().drop();
+    h.client.publish('/q', 'held');
+    vi.advanceTimersByTime(1000);
+    h.last().acceptWithConnack();
+    expect(published(h.last())).toEqual(['connect', 'publish /q held']);
+    vi.advanceTimersByTime(5000);
+    expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq', 'disconnect']);
+  });
+});
+
+describe('what a hostile or odd broker sends', () => {
+  it('skips a PUBLISH over the size limit as it streams, and keeps the link and the messages after it', () => {
+    const h = harness({ maxIncomingPacketBytes: 1000 });
+    h.client.start();
+    h.last().acceptWithConnack();
+    const big = encodePacket({
+      type: 'publish',
+      topic: '/broadcast/device/A',
+      payload: 'X'.repeat(300_000),
+      qos: 0,
+      retain: true,
+      dup: false,
+    });
+    const small = encodePacket({
+      type: 'publish',
+      topic: '/t',
+      payload: 'after',
+      qos: 0,
+      retain: false,
+      dup: false,
+    });
+    // in pieces, the last one carrying the next packet too
+    h.last().raw(big.subarray(0, 3));
+    h.last().raw(big.subarray(3, 150_000));
+    h.last().raw(Uint8Array.from([...big.subarray(150_000), ...small]));
+    expect(h.events).toEqual(['connect']);
+    expect(h.messages).toEqual([['/t', 'after']]);
+    expect(h.client.accepted).toBe(true);
+  });
+
+  it.each<[string, number[]]>([
+    ['a PUBACK', [0x40, 0x02, 0x00, 0x01]],
+    ['a PUBREC', [0x50, 0x02, 0x00, 0x01]],
+    ['a PUBREL', [0x62, 0x02, 0x00, 0x01]],
+    ['a PUBCOMP', [0x70, 0x02, 0x00, 0x01]],
+    ['a second CONNACK', [0x20, 0x02, 0x00, 0x00]],
+    ['a PINGREQ', [0xc0, 0x00]],
+    ['a SUBSCRIBE', [0x82, 0x06, 0x00, 0x01, 0x00, 0x01, 0x61, 0x00]],
+    ['a DISCONNECT', [0xe0, 0x00]],
+  ])('ignores %s and keeps the link', (_name, bytes) => {
+    const h = harness();
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.last().raw(Uint8Array.from(bytes));
+    h.last().reply({
+      type: 'publish',
+      topic: '/t',
+      payload: 'still here',
+      qos: 0,
+      retain: false,
+      dup: false,
+    });
+    expect(h.events).toEqual(['connect']);
+    expect(h.messages).toEqual([['/t', 'still here']]);
   });
 });

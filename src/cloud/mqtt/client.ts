@@ -12,12 +12,23 @@
  * UNSUBACK is in, and every request issued after it waits too: a read published behind it must
  * not reach the unit before its answer has somewhere to arrive.
  *
+ * A link can die without closing: a stalled Wi-Fi or a NAT that forgot the flow drops what the
+ * broker sends, and the keep-alive would notice only a ping period or two later. So when a request
+ * has gone out and nothing at all has come back within a moment, the client asks the broker at
+ * once with a PINGREQ, and a link that does not answer it within a short deadline is taken for
+ * dead and reopened. An idle link keeps the keep-alive's cadence.
+ *
+ * A broker that refuses the login (a CONNACK code, or RabbitMQ's closed socket) will mostly go on
+ * refusing: those retries back off, with jitter, so that a fleet of phones does not hammer it.
+ * A link lost after it was accepted, or a broker that cannot be reached, is retried every second.
+ *
  * The WebSocket constructor and the timers come in from outside so that tests drive the client
  * with a scripted socket and fake time. Nothing here throws out of a socket or timer handler: a
  * fault ends the attempt with one error event and the next attempt follows.
  */
 import { debugLog } from '../../debugLog';
 import { encodePacket, type Packet } from './codec';
+import { refusalOfCode, type Refusal } from './refusal';
 import { StreamDecoder } from './stream';
 
 /** The part of the browser's WebSocket the client uses (Node's `ws` has the same shape). */
@@ -63,6 +74,14 @@ export interface MqttClientOptions {
   maxQueuedPublishes?: number;
   /** Defaults to Date.now (fake timers move it too). */
   now?: () => number;
+  /** How long a request may go without anything heard from the broker before a probe ping. */
+  replyWaitMs?: number;
+  /** How long the probe ping may go unanswered before the link is taken for dead. */
+  probeDeadlineMs?: number;
+  /** The longest wait between attempts after a refusal. */
+  maxRefusalDelayMs?: number;
+  /** Defaults to Math.random; spreads the refused retries of many phones. */
+  random?: () => number;
 }
 
 /** How a publish waits while there is no link. */
@@ -78,11 +97,25 @@ export interface PublishOptions {
   dropped?: (reason: 'expired' | 'replaced' | 'overflow') => void;
 }
 
+/** Why an attempt or a link ended, and when the next attempt goes. */
+export class LinkError extends Error {
+  constructor(
+    message: string,
+    /** Set when the broker refused the login rather than being out of reach. */
+    readonly refusal: Refusal | undefined,
+    /** How long until the next attempt. */
+    readonly retryInMs: number,
+  ) {
+    super(message);
+    this.name = 'LinkError';
+  }
+}
+
 export interface MqttClientEvents {
   /** The broker accepted a link (CONNACK 0); comes again after every re-established link. */
   connect?: () => void;
   /** An attempt failed or an accepted link was lost; one per attempt. */
-  error?: (error: Error) => void;
+  error?: (error: LinkError) => void;
   /** A PUBLISH arrived. */
   message?: (topic: string, payload: string) => void;
 }
@@ -94,8 +127,18 @@ export const PING_INTERVAL_MS = 36000;
 export const RECONNECT_DELAY_MS = 1000;
 export const CONNECT_TIMEOUT_MS = 10000;
 export const MAX_QUEUED_PUBLISHES = 32;
+/** A unit answers a request within about a second; twice that with nothing heard is suspect. */
+export const REPLY_WAIT_MS = 2000;
+/** A live broker answers a PINGREQ within a round trip; three seconds covers a slow mobile one. */
+export const PROBE_DEADLINE_MS = 3000;
+export const MAX_REFUSAL_DELAY_MS = 60000;
+/** Handshakes closed before CONNACK in a row that count as a refusal rather than bad luck. */
+export const CLOSED_HANDSHAKES_FOR_REFUSAL = 3;
 
 const OPEN = 1;
+
+/** Requests the broker or a unit answers, after which silence means something. */
+const ANSWERED = new Set<Packet['type']>(['publish', 'subscribe', 'unsubscribe']);
 
 type LinkState = 'idle' | 'connecting' | 'accepted' | 'waiting' | 'ended';
 
@@ -135,6 +178,10 @@ class Timer {
   cancel(): void {
     if (this.armed) this.timers.clearTimeout(this.handle);
     this.armed = false;
+  }
+
+  get pending(): boolean {
+    return this.armed;
   }
 }
 
@@ -189,9 +236,24 @@ export class MqttClient {
   private readonly maxQueuedPublishes: number;
   private readonly now: () => number;
 
+  private readonly replyWaitMs: number;
+  private readonly probeDeadlineMs: number;
+  private readonly maxRefusalDelayMs: number;
+  private readonly random: () => number;
+
   private readonly connectTimer: Timer;
   private readonly pingTimer: Timer;
   private readonly reconnectTimer: Timer;
+  /** Runs from the first request sent after the broker was last heard, until it is heard again. */
+  private readonly probeTimer: Timer;
+  /** A probe PINGREQ is out and nothing has been heard since. */
+  private probing = false;
+  /** Refused attempts since the last accepted link: the exponent of the back-off. */
+  private refusals = 0;
+  /** Attempts in a row whose socket opened and then closed before any CONNACK. */
+  private closedHandshakes = 0;
+  /** The socket of the current attempt opened, so CONNECT went out. */
+  private opened = false;
 
   private state: LinkState = 'idle';
   private socket: WebSocketLike | null = null;
@@ -225,9 +287,14 @@ export class MqttClient {
     this.maxIncomingPacketBytes = options.maxIncomingPacketBytes;
     this.maxQueuedPublishes = options.maxQueuedPublishes ?? MAX_QUEUED_PUBLISHES;
     this.now = options.now ?? (() => Date.now());
+    this.replyWaitMs = options.replyWaitMs ?? REPLY_WAIT_MS;
+    this.probeDeadlineMs = options.probeDeadlineMs ?? PROBE_DEADLINE_MS;
+    this.maxRefusalDelayMs = options.maxRefusalDelayMs ?? MAX_REFUSAL_DELAY_MS;
+    this.random = options.random ?? Math.random;
     this.connectTimer = new Timer(timers);
     this.pingTimer = new Timer(timers);
     this.reconnectTimer = new Timer(timers);
+    this.probeTimer = new Timer(timers);
   }
 
   /** Opens the first link; later links open by themselves. */
@@ -421,7 +488,37 @@ export class MqttClient {
       return false;
     }
     debugLog.debug('mqtt >', describePacket(packet));
+    if (ANSWERED.has(packet.type)) this.awaitAnswer();
     return true;
+  }
+
+  /**
+   * A request went out: unless something was already outstanding, the broker has a moment to be
+   * heard from (the reply, a SUBACK, a broadcast, anything) before it is asked with a probe ping.
+   */
+  private awaitAnswer(): void {
+    if (this.state !== 'accepted' || this.probeTimer.pending || this.probing) return;
+    this.probeTimer.arm(this.replyWaitMs, () => this.probe());
+  }
+
+  private probe(): void {
+    if (this.state !== 'accepted') return;
+    if (!this.sendNow({ type: 'pingreq' })) return;
+    this.probing = true;
+    debugLog.debug('mqtt: nothing heard since a request; probing the link');
+    this.probeTimer.arm(this.probeDeadlineMs, () => {
+      if (this.state !== 'accepted') return;
+      // Silence after a direct question: the link is half-open. Say goodbye as a client should
+      // (it may still reach the broker) and start afresh.
+      this.sendNow({ type: 'disconnect' });
+      this.fail(new Error(`no answer to a PINGREQ within ${this.probeDeadlineMs} ms`));
+    });
+  }
+
+  /** Anything from the broker shows the link alive. */
+  private heard(): void {
+    this.probing = false;
+    this.probeTimer.cancel();
   }
 
   // --- the link ----------------------------------------------------------------------------
@@ -438,6 +535,8 @@ export class MqttClient {
     }
     this.errorReported = false;
     this.awaitingPingResponse = false;
+    this.opened = false;
+    this.heard();
     this.decoder = new StreamDecoder(this.maxIncomingPacketBytes);
     this.connectTimer.arm(this.connectTimeoutMs, () =>
       this.fail(new Error(`no CONNACK within ${this.connectTimeoutMs} ms`)),
@@ -470,6 +569,7 @@ export class MqttClient {
   }
 
   private onOpen(): void {
+    this.opened = true;
     this.sendNow({
       type: 'connect',
       protocolName: 'MQIsdp',
@@ -490,7 +590,13 @@ export class MqttClient {
     }
     const decoder = this.decoder;
     if (!decoder) return;
+    if (this.state === 'accepted') this.heard();
     const result = decoder.push(bytes);
+    for (const skipped of result.skipped) {
+      debugLog.warn(
+        `mqtt: skipped a ${skipped.reason} packet of type ${skipped.typeCode}, ${skipped.bytes} bytes; the link stays`,
+      );
+    }
     for (const packet of result.packets) {
       // A handler may have ended this link (a refused CONNACK, a closing callback).
       if (decoder !== this.decoder) return;
@@ -507,7 +613,10 @@ export class MqttClient {
         return;
       }
       if (packet.returnCode !== 0) {
-        this.fail(new Error(`broker refused the connection (CONNACK ${packet.returnCode})`));
+        this.fail(
+          new Error(`broker refused the connection (CONNACK ${packet.returnCode})`),
+          refusalOfCode(packet.returnCode),
+        );
         return;
       }
       this.onAccepted();
@@ -528,13 +637,17 @@ export class MqttClient {
         if (this.leaving.delete(packet.messageId)) this.flush();
         return;
       default:
-        this.fail(new Error(`unexpected ${packet.type.toUpperCase()} from the broker`));
+        // Well-formed but never meant for a client (a CONNECT, a SUBSCRIBE, a second CONNACK):
+        // nothing a QoS 0 client must answer, so it is let go and the link kept.
+        debugLog.warn(`mqtt: ignored an unexpected ${packet.type.toUpperCase()} from the broker`);
     }
   }
 
   private onAccepted(): void {
     this.connectTimer.cancel();
     this.state = 'accepted';
+    this.refusals = 0;
+    this.closedHandshakes = 0;
     this.awaitingPingResponse = false;
     this.pingTimer.arm(this.pingIntervalMs, () => this.pingTick());
     if (!this.renewSubscriptions()) return;
@@ -564,28 +677,63 @@ export class MqttClient {
     this.pingTimer.arm(this.pingIntervalMs, () => this.pingTick());
   }
 
-  /** Ends the current attempt or link: one error event, then the next attempt in 1000 ms. */
-  private fail(error: Error): void {
+  /**
+   * Ends the current attempt or link: one error event, then the next attempt, 1000 ms later, or
+   * later still after a refusal.
+   */
+  private fail(error: Error, refused?: Refusal): void {
     if (this.state === 'ended' || this.state === 'waiting' || this.state === 'idle') return;
+    // A CONNACK, even a refusal, breaks a row of handshakes closed without one.
+    if (refused) this.closedHandshakes = 0;
+    const refusal = refused ?? this.closedHandshake();
     this.dropSocket();
     this.state = 'waiting';
     const address = this.address;
     // The node that refused or lost the link is the likeliest to be down: the next attempt goes
     // to the next one, in the same 1000 ms, so a cluster's failover costs one retry period.
     this.addressIndex = (this.addressIndex + 1) % this.urls.length;
-    this.reconnectTimer.arm(this.reconnectDelayMs, () => {
+    const delay = refusal ? this.refusalDelay() : this.reconnectDelayMs;
+    this.reconnectTimer.arm(delay, () => {
       if (this.state === 'waiting') this.open();
     });
     if (!this.errorReported) {
       this.errorReported = true;
       debugLog.warn('mqtt: link down:', address, error.message);
-      this.notify('error', () => this.events.error?.(error));
+      const linkError = new LinkError(error.message, refusal, delay);
+      this.notify('error', () => this.events.error?.(linkError));
     }
+  }
+
+  /**
+   * Counts a handshake whose socket opened and closed (or failed) before any CONNACK; several in a
+   * row is how some brokers refuse a login. Any other ending of an attempt breaks the row.
+   */
+  private closedHandshake(): Refusal | undefined {
+    if (this.state !== 'connecting') return undefined;
+    // The connect timer has already run when the attempt ran out of time: a silent broker (or a
+    // partition) is an outage, as is a socket that never opened.
+    if (!this.opened || !this.connectTimer.pending) {
+      this.closedHandshakes = 0;
+      return undefined;
+    }
+    this.closedHandshakes += 1;
+    return this.closedHandshakes >= CLOSED_HANDSHAKES_FOR_REFUSAL ? 'closed' : undefined;
+  }
+
+  /**
+   * 1, 2, 4 … seconds up to the cap, each shortened by up to a quarter at random so that phones
+   * refused together spread out, but never sooner than the plain retry period.
+   */
+  private refusalDelay(): number {
+    const full = Math.min(this.maxRefusalDelayMs, this.reconnectDelayMs * 2 ** Math.min(this.refusals, 30));
+    this.refusals += 1;
+    return Math.max(this.reconnectDelayMs, Math.round(full * (1 - 0.25 * this.random())));
   }
 
   private dropSocket(): void {
     this.connectTimer.cancel();
     this.pingTimer.cancel();
+    this.heard();
     const socket = this.socket;
     this.socket = null;
     this.decoder = null;

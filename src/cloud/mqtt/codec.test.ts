@@ -279,13 +279,58 @@ describe('the app’s CONNECT on the wire', () => {
   });
 });
 
+describe('packets let go without losing the stream', () => {
+  const after = encodePacket({ type: 'pingresp' });
+
+  it.each<[string, number[], 'oversized' | 'unexpected']>([
+    ['a PUBLISH just over the limit', [0x30, 0x81, 0x80, 0x10], 'oversized'],
+    ['a retained PUBLISH of 300 KB', [0x31, ...encodeRemainingLength(300_032)], 'oversized'],
+    ['a PUBACK, outside the QoS 0 subset', [0x40, 0x02, 0x00, 0x01], 'unexpected'],
+    ['a PUBREC', [0x50, 0x02, 0x00, 0x01], 'unexpected'],
+    ['a PUBREL', [0x62, 0x02, 0x00, 0x01], 'unexpected'],
+    ['a PUBCOMP', [0x70, 0x02, 0x00, 0x01], 'unexpected'],
+  ])('skips %s, counting its bytes without holding them', (_name, header, reason) => {
+    const decoder = new StreamDecoder();
+    const first = decoder.push(Uint8Array.from(header));
+    const typeCode = (header[0] as number) >> 4;
+    expect(first.error).toBeUndefined();
+    expect(first.skipped).toEqual([expect.objectContaining({ typeCode, reason })]);
+    const total = first.skipped[0]?.bytes as number;
+    let left = total - header.length;
+    // the rest of its body, in pieces of 64 KB, then the next packet
+    while (left > 0) {
+      const piece = Math.min(left, 65536);
+      expect(decoder.push(new Uint8Array(piece))).toEqual({ packets: [], skipped: [] });
+      expect(decoder.buffered).toBe(0);
+      left -= piece;
+    }
+    expect(decoder.push(after)).toEqual({ packets: [{ type: 'pingresp' }], skipped: [] });
+  });
+
+  it('skips an oversized PUBLISH that comes whole in one message with packets around it', () => {
+    const decoder = new StreamDecoder(1000);
+    const big = encodePacket({
+      type: 'publish',
+      topic: 'big',
+      payload: 'A'.repeat(5000),
+      qos: 0,
+      retain: true,
+      dup: false,
+    });
+    const result = decoder.push(Uint8Array.from([...after, ...big, ...after]));
+    expect(result.packets).toEqual([{ type: 'pingresp' }, { type: 'pingresp' }]);
+    expect(result.skipped).toEqual([{ typeCode: 3, bytes: big.length, reason: 'oversized' }]);
+    expect(result.error).toBeUndefined();
+    expect(decoder.buffered).toBe(0);
+  });
+});
+
 describe('malformed input', () => {
   it.each([
     ['remaining length of five bytes', [0x30, 0xff, 0xff, 0xff, 0xff, 0x01]],
-    ['remaining length over the limit', [0x30, 0x81, 0x80, 0x10]],
+    ['SUBACK with a remaining length over the limit', [0x90, 0x81, 0x80, 0x10]],
     ['reserved packet type 0', [0x00, 0x00]],
     ['reserved packet type 15', [0xf0, 0x00]],
-    ['PUBACK, outside the QoS 0 subset', [0x40, 0x02, 0x00, 0x01]],
     ['CONNACK one byte short', [0x20, 0x01, 0x00]],
     ['CONNACK with a stray byte', [0x20, 0x03, 0x00, 0x00, 0x00]],
     ['PUBLISH whose topic runs past the packet', [0x30, 0x03, 0x00, 0x05, 0x61]],
@@ -317,9 +362,9 @@ describe('malformed input', () => {
     expect(result.error).toBeInstanceOf(MalformedPacket);
   });
 
-  it('refuses an oversized packet at its header, before its body arrives', () => {
+  it('refuses an oversized packet other than PUBLISH at its header, before its body arrives', () => {
     const decoder = new StreamDecoder(1000);
-    const result = decoder.push(Uint8Array.of(0x30, ...encodeRemainingLength(1001)));
+    const result = decoder.push(Uint8Array.of(0xb0, ...encodeRemainingLength(1001)));
     expect(result.error).toBeInstanceOf(MalformedPacket);
     expect(decoder.buffered).toBe(0);
   });
