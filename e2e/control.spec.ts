@@ -205,7 +205,9 @@ test.describe('the control screen over the lab', () => {
     await expect(p.power).not.toHaveClass(/is-on/);
     await expect(p.dial.locator('.centre')).toBeHidden();
     await expect(p.unit).toHaveAttribute('data-state', 'unreached');
-    await expect(p.status).toHaveText('Den is not answering. Still trying\u2026', { timeout: 8000 });
+    await expect(p.status).toHaveText('No answer from Den has reached this phone. Still trying\u2026', {
+      timeout: 8000,
+    });
     expect((await unitState(request, unit.mac)).frames.filter((f) => f.text.includes('0102010100'))).toEqual(
       [],
     );

@@ -140,13 +140,6 @@ describe('no invented state', () => {
   it.each<[string, (sim: Sim) => void]>([
     ['before the first report', () => {}],
     ['for a unit that refuses its password', (sim) => sim.link.deliver(topics.response, '')],
-    [
-      'for a refusing unit that had been heard before',
-      (sim) => {
-        sim.report();
-        sim.link.deliver(topics.response, '');
-      },
-    ],
   ])('%s: no mode pressed, no fan level, a dial with no set point', (_name, before) => {
     const sim = openScreen();
     before(sim);
@@ -155,6 +148,17 @@ describe('no invented state', () => {
     expect(view.fan.chosen).toBeNull();
     expect(view.dial).toMatchObject({ look: 'unknown', valueText: 'unknown', centreVisible: false });
     expect(view.blocked).toBe(true);
+  });
+
+  it('keeps what a unit said before it refused this phone, dimmed and with nothing to tap', () => {
+    const sim = runningScreen();
+    sim.link.deliver(topics.response, '');
+    expect(sim.view()).toMatchObject({
+      availability: 'refused',
+      blocked: true,
+      power: { on: true },
+      modes: { chosen: 'cool' },
+    });
   });
 
   it('keeps refused as the one truth of the header, whatever comes after', () => {

@@ -171,7 +171,9 @@ export function prefixOf(unit: Unit): string {
 
 /** The values the panel shows for the unit; null while nothing is known. */
 export function shownSettings(state: ControlState): Settings | null {
-  if (!state.known || state.reach.refused) return null;
+  if (!state.known) return null;
+  // Refused, the panel keeps what the unit said last under this password, dimmed: nothing waits.
+  if (state.reach.refused) return state.known.settings;
   return overlay(state.known.settings, state.ledger, state.reach.online);
 }
 
@@ -306,7 +308,7 @@ class Run {
     const s = this.state;
     const shown = shownSettings(s);
     // Nothing is known to change before the first report, and nothing after a refusal.
-    if (shown === null || s.known === null) return;
+    if (shown === null || s.known === null || s.reach.refused) return;
     const availability = s.reach.online && s.reach.away ? 'silent' : 'other';
     if (availability === 'silent') return;
     const request = perform({ shown, heatPump: s.known.heatPump }, action);

@@ -98,7 +98,7 @@ const MODE_ROLES: Record<0 | 1 | 2 | 3 | 4, SlotRole> = {
 
 export function panelView(state: ControlState): PanelView {
   const shown = shownSettings(state);
-  const known = state.reach.refused ? null : state.known;
+  const known = state.known;
   const availability = availabilityOf(state.reach, shown !== null);
   const blocked = availability === 'waiting' || availability === 'silent' || availability === 'refused';
   const online = state.reach.online;
