@@ -62,7 +62,7 @@ export function controlPromiseTests(): void {
       const words = await p.power.evaluate(
         (button) =>
           new Promise<[string, string | null]>((resolve) => {
-            button.click();
+            (button as HTMLElement).click();
             requestAnimationFrame(() =>
               resolve([
                 document.querySelector('.screen-devices2:not(.screen-spare) .control-power-state')
