@@ -1,8 +1,7 @@
 /**
- * The control engine where the link or the unit fails, run for real in Node: the app's own
- * broker client and `ControlEngine` over a real Aedes broker and a simulated lab unit, on real
- * time. (`Socket` itself reaches the platform layer, which only a Vite build can load; between
- * the client and the engine it only passes calls on, as the small adapter below does.)
+ * The control screen where the link or the unit fails, run for real in Node: the app's own
+ * broker client and the control screen's shell over a real Aedes broker and a simulated lab unit,
+ * on real time, through the app's own `Socket` as the control screen is given it.
  *
  * - Broker back → unit reached: the broker is stopped and started again at every phase of the
  *   retry period; the figure is the time from the broker listening again to the first answer of
@@ -19,11 +18,10 @@ import { TEST_TIMINGS } from '../lab/testKit';
 import type { SimulatedUnit } from '../lab/unit';
 import { MqttClient, RECONNECT_DELAY_MS, makeClientId, type WebSocketLike } from '../src/cloud/mqtt/client';
 import { queryTopic, responseTopic } from '../src/cloud/topics';
-import type { LinkStatus, MessageHandler } from '../src/cloud/link';
+import { Socket } from '../src/cloud/socket';
 import type { UserAction } from '../src/control/actions';
 import { ControlScreen } from '../src/control/shell';
 import type { Kind } from '../src/control/ledger';
-import type { ControlLink } from '../src/control/socketLink';
 import type { PanelView } from '../src/control/view';
 import { buildReadFrame, classifyReply } from '../src/protocol';
 import { brokerSettings } from '../src/settings';
@@ -53,47 +51,11 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
 const nodeWebSocket = (url: string, protocol: string) =>
   new WebSocket(url, protocol) as unknown as WebSocketLike;
 
-/** What the shared link does between the client and the control screen, and no more. */
-function appLink(port: number) {
-  const { user, password } = brokerSettings();
-  const client = new MqttClient({
-    url: `ws://127.0.0.1:${port}`,
-    clientId: makeClientId(),
-    username: user,
-    password,
-    webSocket: nodeWebSocket,
-  });
-  const handlers = new Map<string, MessageHandler>();
-  let watcher: ((status: LinkStatus) => void) | null = null;
-  client.events = {
-    connect: () => watcher?.({ online: true }),
-    error: () => watcher?.({ online: false }),
-    message: (topic, payload) => handlers.get(topic)?.(topic, payload),
-  };
-  const link: ControlLink = {
-    publish: (topic, payload, options) => client.publish(topic, payload, options),
-    subscribe: (topic, onMessage) => {
-      handlers.set(topic, onMessage);
-      client.subscribe(topic);
-      return () => {
-        handlers.delete(topic);
-        client.unsubscribe(topic);
-      };
-    },
-    watchLink: (next) => {
-      watcher = next;
-      next({ online: client.accepted });
-      return () => (watcher = null);
-    },
-  };
-  return { client, link };
-}
-
 interface Rig {
   broker: LabBroker;
   lab: Lab;
   unit: SimulatedUnit;
-  client: MqttClient;
+  socket: Socket;
   screen: ControlScreen;
   /** The view the screen drew last. */
   readonly view: PanelView;
@@ -126,11 +88,11 @@ async function rig(): Promise<Rig> {
     setTemperature: 22,
   });
   await until(() => unit.snapshot().link === 'connected', 10000, 'the unit on the broker');
-  const { client, link } = appLink(broker.port);
-  client.start();
-  await until(() => client.accepted, 10000, 'the app on the broker');
+  const socket = new Socket({ webSocket: nodeWebSocket });
+  const { user, password } = brokerSettings();
+  socket.connect('127.0.0.1', broker.port, user, password);
   const screen = new ControlScreen({
-    link,
+    link: socket,
     unit: { name: 'Bench', mac: MAC, password: PASSWORD, appId: APP_ID },
     toList: () => {},
     alert: () => Promise.resolve(),
@@ -140,14 +102,14 @@ async function rig(): Promise<Rig> {
     broker,
     lab,
     unit,
-    client,
+    socket,
     screen,
     get view() {
       return screen.currentView;
     },
     async stop() {
       screen.leave();
-      client.end();
+      socket.end();
       await lab.stop();
       await broker.stop();
     },
@@ -179,7 +141,7 @@ async function brokerBackToUnitReached(): Promise<number[]> {
 async function oursUnderBusy(): Promise<number> {
   const r = await rig();
   let publishes = 0;
-  const appClient = r.client.clientId;
+  const appClient = r.socket.id;
   try {
     r.broker.events.onPublish = (_topic, _payload, clientId) => {
       if (clientId === appClient) publishes += 1;

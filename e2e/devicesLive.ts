@@ -50,13 +50,21 @@ async function openList(page: Page, units: Unit[], os: Os): Promise<void> {
       const socket = getSocket();
       const calls: SocketCall[] = [];
       window.__socketCalls = calls;
-      for (const kind of ['publish', 'subscribe', 'unsubscribe'] as const) {
-        const original = socket[kind].bind(socket);
-        socket[kind] = (topic: string, payload?: string, options?: unknown) => {
-          calls.push({ at: performance.now(), kind, topic, payload });
-          return original(topic, payload, options);
+      const publish = socket.publish.bind(socket);
+      socket.publish = (topic: string, payload: string, options?: unknown) => {
+        calls.push({ at: performance.now(), kind: 'publish', topic, payload });
+        return publish(topic, payload, options);
+      };
+      // A share of a topic is let go through the function its subscribe gave back.
+      const subscribe = socket.subscribe.bind(socket);
+      socket.subscribe = (topic: string, onMessage: unknown) => {
+        calls.push({ at: performance.now(), kind: 'subscribe', topic });
+        const letGo = subscribe(topic, onMessage);
+        return () => {
+          calls.push({ at: performance.now(), kind: 'unsubscribe', topic });
+          letGo();
         };
-      }
+      };
       const { getStorageService } = await import(storeUrl);
       const store = await getStorageService();
       for (const record of records) await store.add(record);

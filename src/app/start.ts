@@ -16,6 +16,7 @@ import './colours.css';
 import './app.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { forgetReportsWhenLinkFails } from '../cloud/lastReports';
 import { getSocket } from '../cloud/socket';
 import { installResumeHandler } from '../cloud/resume';
 import { MY_DATA } from '../cloud/selection';
@@ -66,6 +67,7 @@ export function start(): void {
 
   // The broker link is made once per run; the platform may have its own way to open it.
   const socket = getSocket({ webSocket: platform.brokerWebSocket });
+  forgetReportsWhenLinkFails(socket);
   const ui = createUi();
   const router = new Router({
     container,

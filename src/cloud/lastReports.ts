@@ -6,6 +6,7 @@
  * lost broker link forgets them all: a report from before an outage is no news of the unit now.
  */
 import type { StatusReport } from '../protocol/index';
+import type { SharedLink } from './link';
 
 /** How old a report may be for an opening control screen to show it before its own read. */
 export const RECENT_REPORT_MS = 10000;
@@ -44,3 +45,13 @@ export class LastReports {
 
 /** The app's one memory of reports, shared by the device list and the control screen. */
 export const lastReports = new LastReports();
+
+/** Keeps `reports` from outliving a lost link, for the whole run. */
+export function forgetReportsWhenLinkFails(
+  link: Pick<SharedLink, 'watchLink'>,
+  reports: LastReports = lastReports,
+): () => void {
+  return link.watchLink((status) => {
+    if (!status.online) reports.forgetAll();
+  });
+}

@@ -51,7 +51,20 @@ export interface SharedLink {
    * lets go. The broker is told only when the first owner takes the topic and the last lets go.
    */
   subscribe(topic: string, onMessage: MessageHandler): () => void;
-  /** Calls `watcher` at once with the current status, then at every change, until stopped. */
+  /**
+   * Calls `watcher` at once with the current status (once the first attempt has ended), then at
+   * every accepted link and every failure, until stopped.
+   */
   watchLink(watcher: LinkWatcher): () => void;
   readonly online: boolean;
+}
+
+/** Follows only the link's changes from now on, for a screen that took its state when it opened. */
+export function watchLinkChanges(link: Pick<SharedLink, 'watchLink'>, watcher: LinkWatcher): () => void {
+  let opening = true;
+  const stop = link.watchLink((status) => {
+    if (!opening) watcher(status);
+  });
+  opening = false;
+  return stop;
 }

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type mqttPacket from 'mqtt-packet';
 import { decodeStatus, encodeStatus } from '../protocol/index';
-import { LastReports } from './lastReports';
-import { MY_DATA } from './selection';
+import { LastReports, forgetReportsWhenLinkFails } from './lastReports';
+import type { LinkStatus } from './link';
 import { Socket, getSocket } from './socket';
 import { ScriptedSocket } from './testing/scriptedSocket';
 
-function setup(mac = '') {
+function setup() {
   const sockets: ScriptedSocket[] = [];
-  let selectedMac = mac;
   const socket = new Socket({
     clientId: 'quenvixaaaaaaaaaaaaaaaa',
     webSocket: (url, protocol) => {
@@ -16,17 +15,22 @@ function setup(mac = '') {
       sockets.push(scripted);
       return scripted;
     },
-    selectedMac: () => selectedMac,
   });
   const heard: boolean[] = [];
-  socket.setConnectionListener({ connectionChanged: (online) => heard.push(online) });
-  return {
-    socket,
-    sockets,
-    heard,
-    last: () => sockets.at(-1) as ScriptedSocket,
-    select: (next: string) => (selectedMac = next),
-  };
+  socket.watchLink((status) => heard.push(status.online));
+  const last = () => sockets.at(-1) as ScriptedSocket;
+  const message = (topic: string, payload: string) =>
+    last().reply({ type: 'publish', topic, payload, qos: 0, retain: false, dup: false });
+  /** The SUBSCRIBE and UNSUBSCRIBE packets of the current link, in order. */
+  const topicTraffic = () =>
+    last().sent.flatMap((packet) =>
+      packet.cmd === 'subscribe'
+        ? [`subscribe ${packet.subscriptions[0]?.topic}`]
+        : packet.cmd === 'unsubscribe'
+          ? [`unsubscribe ${packet.unsubscriptions[0]}`]
+          : [],
+    );
+  return { socket, sockets, heard, last, message, topicTraffic };
 }
 
 beforeEach(() => {
@@ -70,8 +74,8 @@ describe('Socket', () => {
     const socket = new Socket({
       clientId: 'quenvixaaaaaaaaaaaaaaaa',
       webSocket: (url, protocol) => (scripted = new ScriptedSocket(url, protocol)),
-      reports,
     });
+    forgetReportsWhenLinkFails(socket, reports);
     let scripted: ScriptedSocket | null = null;
     const report = decodeStatus(
       encodeStatus('18FE34DAF3EF1234', {
@@ -92,15 +96,15 @@ describe('Socket', () => {
     expect(reports.recent('18FE34DAF3EF1234', Date.now())).toBeNull();
   });
 
-  it('fails over along the given addresses, the cloud state and the listener telling the truth', () => {
-    const { socket, sockets, last, heard } = setup('18FE34DAF3EF');
+  it('fails over along the given addresses, the cloud state and the watchers telling the truth', () => {
+    const { socket, sockets, last, heard } = setup();
     socket.connect('ignored.example', '8080', 'app', 'rux4720', [
       'ws://a.example:8080',
       'wss://b.example:8443',
     ]);
     expect(last().url).toBe('ws://a.example:8080');
     last().acceptWithConnack();
-    socket.subscribe('/response/app/X/device/18FE34DAF3EF');
+    socket.subscribe('/response/app/X/device/18FE34DAF3EF', () => undefined);
     expect([socket.connectedcc(), heard]).toEqual(['1', [true]]);
     // Node A goes down during control: offline at once, and on B one retry period later.
     last().drop();
@@ -118,36 +122,71 @@ describe('Socket', () => {
     );
   });
 
-  it('tells its listener nothing while no unit is selected', () => {
-    const { socket, last, heard } = setup('');
+  it('tells a watcher nothing before the first attempt has ended, then the status at once and every change after', () => {
+    const { socket, last } = setup();
+    const early: boolean[] = [];
+    socket.watchLink((status) => early.push(status.online));
     socket.connect('h', '8080', 'app', 'rux4720');
-    last().fail();
-    vi.advanceTimersByTime(1000);
-    last().acceptWithConnack();
-    expect(heard).toEqual([]);
-    expect(socket.connectedcc()).toBe('1');
-  });
-
-  it('tells its listener offline on every error and online on every connect once a unit is selected', () => {
-    const { socket, last, heard } = setup('18FE34DAF3EF');
-    socket.connect('h', '8080', 'app', 'rux4720');
+    expect(early).toEqual([]);
     last().fail();
     vi.advanceTimersByTime(1000);
     last().acceptWithConnack(4);
     vi.advanceTimersByTime(1000);
     last().acceptWithConnack();
-    expect(heard).toEqual([false, false, true]);
-    socket.setConnectionListener(null);
+    expect(early).toEqual([false, false, true]);
+    const late: boolean[] = [];
+    const stop = socket.watchLink((status) => late.push(status.online));
+    expect(late).toEqual([true]);
+    stop();
     last().drop();
-    expect(heard).toEqual([false, false, true]);
+    expect(late).toEqual([true]);
+    expect(early).toEqual([false, false, true, false]);
   });
 
-  it('tells every link watcher of each failure and each accepted link, with or without a selection, until it stops', () => {
-    const { socket, last } = setup('');
+  it.each([
+    [4, 'credentials'],
+    [5, 'unauthorised'],
+  ] as const)('says a CONNACK %i refusal (%s) and when the next attempt goes', (code, refusal) => {
+    const sockets: ScriptedSocket[] = [];
+    const socket = new Socket({
+      clientId: 'quenvixaaaaaaaaaaaaaaaa',
+      webSocket: (url, protocol) => {
+        const scripted = new ScriptedSocket(url, protocol);
+        sockets.push(scripted);
+        return scripted;
+      },
+      now: () => 1_000_000,
+    });
+    const statuses: LinkStatus[] = [];
+    socket.watchLink((status) => statuses.push(status));
+    socket.connect('h', '8080', 'app', 'rux4720');
+    sockets.at(-1)?.acceptWithConnack(code);
+    expect(statuses).toEqual([{ online: false, refusal, retryAt: 1_001_000 }]);
+    sockets.at(-1)?.fail();
+    vi.advanceTimersByTime(1000);
+    sockets.at(-1)?.fail();
+    // an attempt that meets no broker at all is an outage, with no refusal to tell
+    expect(statuses.at(-1)).toEqual({ online: false });
+  });
+
+  it('keeps telling the other watchers when one of them fails', () => {
+    const { socket, last } = setup();
+    const heard: boolean[] = [];
+    socket.watchLink(() => {
+      throw new Error('a screen’s fault');
+    });
+    socket.watchLink((status) => heard.push(status.online));
+    socket.connect('h', '8080', 'app', 'rux4720');
+    last().acceptWithConnack();
+    expect(heard).toEqual([true]);
+  });
+
+  it('tells every link watcher of each failure and each accepted link until it stops', () => {
+    const { socket, last } = setup();
     const first: boolean[] = [];
     const second: boolean[] = [];
-    const stopFirst = socket.watchLink((online) => first.push(online));
-    socket.watchLink((online) => second.push(online));
+    const stopFirst = socket.watchLink((status) => first.push(status.online));
+    socket.watchLink((status) => second.push(status.online));
     socket.connect('h', '8080', 'app', 'rux4720');
     last().fail();
     vi.advanceTimersByTime(1000);
@@ -158,37 +197,109 @@ describe('Socket', () => {
     expect(second).toEqual([false, true, false]);
   });
 
-  it('hands messages to the one registered callback, replaced by the next', () => {
-    const { socket, last } = setup();
+  it('hands each owner only the messages of the topics it holds, and none after it lets go', () => {
+    const { socket, last, message } = setup();
     socket.connect('h', '8080', 'app', 'rux4720');
     last().acceptWithConnack();
-    const message = (payload: string) =>
-      last().reply({
-        type: 'publish',
-        topic: '/broadcast/device/X',
-        payload,
-        qos: 0,
-        retain: false,
-        dup: false,
-      });
-    message('dropped: no callback yet');
-    const first: string[] = [];
-    const second: string[] = [];
-    socket.onMessage((_topic, payload) => first.push(payload));
-    message('one');
-    socket.onMessage((topic, payload) => second.push(`${topic} ${payload}`));
-    message('two');
-    expect(first).toEqual(['one']);
-    expect(second).toEqual(['/broadcast/device/X two']);
+    message('/broadcast/device/X', 'dropped: nobody holds it');
+    const screen: string[] = [];
+    const list: string[] = [];
+    const letScreenGo = socket.subscribe('/broadcast/device/X', (_topic, payload) => screen.push(payload));
+    socket.subscribe('/broadcast/device/X', (_topic, payload) => list.push(`X ${payload}`));
+    socket.subscribe('/broadcast/device/Y', (_topic, payload) => list.push(`Y ${payload}`));
+    message('/broadcast/device/X', 'one');
+    message('/broadcast/device/Y', 'two');
+    letScreenGo();
+    letScreenGo();
+    message('/broadcast/device/X', 'three');
+    expect(screen).toEqual(['one']);
+    expect(list).toEqual(['X one', 'Y two', 'X three']);
+  });
+
+  it('keeps handing a message to the other owners when one of them fails on it', () => {
+    const { socket, last, message } = setup();
+    socket.connect('h', '8080', 'app', 'rux4720');
+    last().acceptWithConnack();
+    const heard: string[] = [];
+    socket.subscribe('/t', () => {
+      throw new Error('an owner’s fault');
+    });
+    socket.subscribe('/t', (_topic, payload) => heard.push(payload));
+    message('/t', 'still handed over');
+    expect(heard).toEqual(['still handed over']);
+    expect(socket.online).toBe(true);
+  });
+
+  it('lets an owner that lets go of a topic while a message is handed over hear no more of it', () => {
+    const { socket, last, message } = setup();
+    socket.connect('h', '8080', 'app', 'rux4720');
+    last().acceptWithConnack();
+    const heard: string[] = [];
+    let letSecondGo = (): void => undefined;
+    socket.subscribe('/t', (_topic, payload) => {
+      heard.push(`first ${payload}`);
+      letSecondGo();
+    });
+    letSecondGo = socket.subscribe('/t', (_topic, payload) => heard.push(`second ${payload}`));
+    message('/t', 'a');
+    expect(heard).toEqual(['first a']);
+  });
+
+  // Owners of one topic in every order of taking and letting go: the broker hears a SUBSCRIBE
+  // when the first takes it and an UNSUBSCRIBE when the last lets go, and what it was told last
+  // always matches whether anyone still holds the topic.
+  it.each<[string, string[], string[]]>([
+    [
+      'the old owner leaves before the new one takes it',
+      ['old+', 'old-', 'new+'],
+      ['subscribe', 'unsubscribe', 'subscribe'],
+    ],
+    ['the new owner takes it before the old one leaves', ['old+', 'new+', 'old-'], ['subscribe']],
+    ['both take it, the new one leaves first', ['old+', 'new+', 'new-'], ['subscribe']],
+    ['both take it and both leave', ['old+', 'new+', 'new-', 'old-'], ['subscribe', 'unsubscribe']],
+    [
+      'one leaves and takes it again while the other holds on',
+      ['old+', 'new+', 'new-', 'new+'],
+      ['subscribe'],
+    ],
+  ])('%s', (_name, steps, traffic) => {
+    const { socket, last, message, topicTraffic } = setup();
+    socket.connect('h', '8080', 'app', 'rux4720');
+    last().acceptWithConnack();
+    const release = new Map<string, () => void>();
+    const heard: string[] = [];
+    for (const step of steps) {
+      const owner = step.slice(0, -1);
+      if (step.endsWith('+'))
+        release.set(
+          owner,
+          socket.subscribe('/t', () => heard.push(owner)),
+        );
+      else release.get(owner)?.();
+      // the broker acknowledges each leave at once
+      const leave = last().sent.at(-1);
+      if (leave?.cmd === 'unsubscribe')
+        last().reply({ type: 'unsuback', messageId: leave.messageId as number });
+    }
+    expect(topicTraffic()).toEqual(traffic.map((command) => `${command} /t`));
+    const holders = [...release.keys()].filter((owner) =>
+      steps
+        .filter((step) => step.startsWith(owner))
+        .at(-1)
+        ?.endsWith('+'),
+    );
+    expect(socket.subscribedTopics).toEqual(holders.length > 0 ? ['/t'] : []);
+    message('/t', 'x');
+    expect(heard.sort()).toEqual(holders.sort());
   });
 
   it('keeps requests issued before connect: the topics held then subscribed, then the publishes in order', () => {
     const { socket, last } = setup();
     socket.publish('/query/device//app/', '<000015EB>');
-    socket.subscribe('/a');
-    socket.subscribe('/b');
+    const letAGo = socket.subscribe('/a', () => undefined);
+    socket.subscribe('/b', () => undefined);
     socket.connect('h', '8080', 'app', 'rux4720');
-    socket.unsubscribe('/a');
+    letAGo();
     socket.publish('/q', 'second');
     last().acceptWithConnack();
     expect(last().sent.map((p) => p.cmd)).toEqual(['connect', 'subscribe', 'publish', 'publish']);
@@ -232,7 +343,6 @@ describe('Socket', () => {
           sockets.push(scripted);
           return scripted;
         },
-        selectedMac: () => '',
       });
       socket.connect('h', '8080', 'app', 'rux4720');
       for (let link = 0; link < 3; link++) {
@@ -252,34 +362,5 @@ describe('Socket', () => {
 
   it('is one object for the whole run', () => {
     expect(getSocket()).toBe(getSocket());
-  });
-
-  it('takes the shared selection for whether a unit is selected', async () => {
-    const sockets: ScriptedSocket[] = [];
-    const socket = new Socket({
-      clientId: 'quenvixaaaaaaaaaaaaaaaa',
-      webSocket: (url, protocol) => {
-        const scripted = new ScriptedSocket(url, protocol);
-        sockets.push(scripted);
-        return scripted;
-      },
-    });
-    const heard: boolean[] = [];
-    socket.setConnectionListener({ connectionChanged: (online) => heard.push(online) });
-    socket.connect('h', '8080', 'app', 'rux4720');
-    expect(MY_DATA.mac()).toBe('');
-    sockets.at(-1)?.fail();
-    expect([socket.connectedcc(), heard]).toEqual(['0', []]);
-    const picking = MY_DATA.change(
-      { devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' },
-      'Living room',
-      '18FE34DAF3EF',
-      '1234',
-    );
-    vi.advanceTimersByTime(1000);
-    sockets.at(-1)?.acceptWithConnack();
-    sockets.at(-1)?.drop();
-    expect(heard).toEqual([true, false]);
-    await picking;
   });
 });

@@ -1,22 +1,25 @@
 /**
  * `Socket`: the app's one broker connection. It is opened once at start and never closed; the
- * client underneath re-establishes the link by itself. It keeps the cloud state text and tells
- * the control screen, through its listener, when the cloud goes offline or comes back.
+ * client underneath re-establishes the link by itself.
+ *
+ * Topics are shared by reference: any number of owners (the control screen, the live list, a
+ * setup run) may hold the same topic at once, each hearing only its own topics' messages, and the
+ * broker is told to subscribe when the first owner takes a topic and to unsubscribe when the last
+ * lets go. So whether one screen leaves before or after the next one arrives never matters.
+ *
+ * It knows nothing of screens, the selection or what the units said: whoever needs the link's
+ * state follows it with `watchLink`.
  */
 import { debugLog } from '../debugLog';
 import {
   MqttClient,
   makeClientId,
+  type LinkError,
   type PublishOptions,
   type Timers,
   type WebSocketFactory,
 } from './mqtt/client';
-import { lastReports, type LastReports } from './lastReports';
-import { MY_DATA } from './selection';
-
-export interface ConnectionListener {
-  connectionChanged(online: boolean): void;
-}
+import type { LinkStatus, LinkWatcher, MessageHandler, SharedLink } from './link';
 
 export type CloudState = '' | '1' | '0';
 
@@ -24,22 +27,25 @@ export interface SocketOptions {
   webSocket?: WebSocketFactory;
   timers?: Timers;
   clientId?: string;
-  /** The selected unit's MAC; the listener hears nothing while it is empty. */
-  selectedMac?: () => string;
-  /** Forgotten at every failure of the link; the app's shared memory when absent. */
-  reports?: LastReports;
+  /** Defaults to Date.now; dates a refusal's next attempt. */
+  now?: () => number;
 }
 
 type Request = (client: MqttClient) => void;
 
-export class Socket {
+/** One owner's hold on a topic; an object of its own, so one handler may hold a topic twice. */
+interface Share {
+  onMessage: MessageHandler;
+}
+
+export class Socket implements SharedLink {
   private client: MqttClient | null = null;
   /** Requests issued before `connect`, handed to the client in order once it exists. */
   private readonly early: Request[] = [];
-  private callback: ((topic: string, payload: string) => void) | null = null;
-  private listener: ConnectionListener | null = null;
-  private readonly watchers = new Set<(online: boolean) => void>();
+  private readonly topics = new Map<string, Set<Share>>();
+  private readonly watchers = new Set<LinkWatcher>();
   private state: CloudState = '';
+  private status: LinkStatus = { online: false };
   private readonly clientId: string;
 
   constructor(private readonly options: SocketOptions = {}) {
@@ -93,17 +99,29 @@ export class Socket {
     return this.client?.accepted ?? false;
   }
 
-  subscribe(topic: string): void {
-    this.request((client) => client.subscribe(topic));
+  subscribe(topic: string, onMessage: MessageHandler): () => void {
+    const share: Share = { onMessage };
+    let shares = this.topics.get(topic);
+    if (!shares) {
+      shares = new Set();
+      this.topics.set(topic, shares);
+      this.request((client) => client.subscribe(topic));
+    }
+    shares.add(share);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const current = this.topics.get(topic);
+      if (!current?.delete(share) || current.size > 0) return;
+      this.topics.delete(topic);
+      this.request((client) => client.unsubscribe(topic));
+    };
   }
 
-  unsubscribe(topic: string): void {
-    this.request((client) => client.unsubscribe(topic));
-  }
-
-  /** Registers the message callback, replacing the one before. */
-  onMessage(callback: (topic: string, payload: string) => void): void {
-    this.callback = callback;
+  /** The topics some owner holds now. */
+  get subscribedTopics(): string[] {
+    return [...this.topics.keys()];
   }
 
   /** "" before the first event, "1" after the broker accepted, "0" after an error. */
@@ -111,17 +129,20 @@ export class Socket {
     return this.state;
   }
 
-  setConnectionListener(listener: ConnectionListener | null): void {
-    this.listener = listener;
+  /**
+   * Tells `watcher` of the link's status now (once the first attempt has ended one way or the
+   * other) and of every accepted link and every failure after; the returned function stops it.
+   */
+  watchLink(watcher: LinkWatcher): () => void {
+    const entry: LinkWatcher = (status) => watcher(status);
+    this.watchers.add(entry);
+    if (this.state !== '') this.tell(entry, this.status);
+    return () => this.watchers.delete(entry);
   }
 
-  /**
-   * Tells `watcher` of every link accepted (true) and every failure (false), whichever unit is
-   * selected; the returned function stops it.
-   */
-  watchLink(watcher: (online: boolean) => void): () => void {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
+  /** Closes the link for good (tests and tools; the app never calls it). */
+  end(): void {
+    this.client?.end();
   }
 
   /** The client id of this run. */
@@ -134,30 +155,49 @@ export class Socket {
     else this.early.push(request);
   }
 
-  private selected(): boolean {
-    const mac = this.options.selectedMac ? this.options.selectedMac() : MY_DATA.mac();
-    return mac !== '';
-  }
-
   private onConnect(): void {
     this.state = '1';
     debugLog.debug('cloud: connected');
-    if (this.selected()) this.listener?.connectionChanged(true);
-    for (const watcher of [...this.watchers]) watcher(true);
+    this.changed({ online: true });
   }
 
-  private onError(error: Error): void {
+  private onError(error: LinkError): void {
     this.state = '0';
-    // Nothing heard before the failure tells how the units are now.
-    (this.options.reports ?? lastReports).forgetAll();
     debugLog.error('cloud:', error.message);
-    if (this.selected()) this.listener?.connectionChanged(false);
-    for (const watcher of [...this.watchers]) watcher(false);
+    const now = this.options.now ?? Date.now;
+    this.changed(
+      error.refusal
+        ? { online: false, refusal: error.refusal, retryAt: now() + error.retryInMs }
+        : { online: false },
+    );
+  }
+
+  private changed(status: LinkStatus): void {
+    this.status = status;
+    for (const watcher of [...this.watchers]) this.tell(watcher, status);
+  }
+
+  /** One screen's fault must not keep the news from the others. */
+  private tell(watcher: LinkWatcher, status: LinkStatus): void {
+    try {
+      watcher(status);
+    } catch (error) {
+      debugLog.error('cloud: link watcher fault', error);
+    }
   }
 
   private onIncoming(topic: string, payload: string): void {
-    const callback = this.callback;
-    if (callback) callback(topic, payload);
+    const shares = this.topics.get(topic);
+    if (!shares) return;
+    for (const share of [...shares]) {
+      // An owner that let go while an earlier one was handling the message hears no more.
+      if (!shares.has(share)) continue;
+      try {
+        share.onMessage(topic, payload);
+      } catch (error) {
+        debugLog.error('cloud: message handler fault on', topic, error);
+      }
+    }
   }
 }
 

@@ -14,7 +14,6 @@ import { defineArcSlider } from './arcSlider';
 import type { Unit } from './core';
 import { ControlPanel } from './panel';
 import { ControlScreen } from './shell';
-import { linkOverSocket } from './socketLink';
 
 export const UNKNOWN_UNIT_MESSAGE = (mac: string) =>
   `No unit with the address ${mac} is in your device list. Choose a unit from the list.`;
@@ -68,7 +67,7 @@ export async function create(ctx: ScreenContext): Promise<ScreenController> {
     unit = found;
   }
   return new ControlScreen({
-    link: linkOverSocket(getSocket()),
+    link: getSocket(),
     unit,
     panel,
     toList,

@@ -5,6 +5,7 @@
  */
 import { OneShotTimer } from '../app/timer';
 import { lastReports, type LastReports } from '../cloud/lastReports';
+import type { SharedLink } from '../cloud/link';
 import { broadcastTopic, responseTopic } from '../cloud/topics';
 import { debugLog } from '../debugLog';
 import type { UserAction } from './actions';
@@ -18,8 +19,10 @@ import {
   type TimerName,
   type Unit,
 } from './core';
-import type { ControlLink } from './socketLink';
 import { panelView, type PanelView } from './view';
+
+/** The part of the app's shared broker link the control screen uses. */
+export type ControlLink = Pick<SharedLink, 'publish' | 'subscribe' | 'watchLink'>;
 
 /** What the shell needs of the panel: to draw a view, and to hand touches on. */
 export interface PanelPort {

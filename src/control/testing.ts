@@ -4,20 +4,23 @@
  * events a user and a unit make and read the view the panel would draw.
  */
 import { LastReports } from '../cloud/lastReports';
-import type { LinkStatus, LinkWatcher, MessageHandler } from '../cloud/link';
+import type { LinkStatus, LinkWatcher } from '../cloud/link';
 import type { PublishOptions } from '../cloud/mqtt/client';
+import { TopicShares, type MessageHandler } from '../cloud/testing/topicShares';
 import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
 import { buildReply, encodeStatus, type StatusFields } from '../protocol';
 import type { UserAction } from './actions';
-import { ControlScreen } from './shell';
+import { ControlScreen, type ControlLink } from './shell';
 import type { Unit } from './core';
-import type { ControlLink } from './socketLink';
 import type { PanelView } from './view';
 
 export class RecordingLink implements ControlLink {
   published: Array<{ topic: string; payload: string; options?: PublishOptions }> = [];
   subscriptions: string[] = [];
-  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly shares = new TopicShares(
+    (topic) => this.subscriptions.push(`subscribe ${topic}`),
+    (topic) => this.subscriptions.push(`unsubscribe ${topic}`),
+  );
   private watcher: LinkWatcher | null = null;
   status: LinkStatus = { online: true };
 
@@ -25,12 +28,7 @@ export class RecordingLink implements ControlLink {
     this.published.push({ topic, payload, options });
   }
   subscribe(topic: string, onMessage: MessageHandler): () => void {
-    this.subscriptions.push(`subscribe ${topic}`);
-    this.handlers.set(topic, onMessage);
-    return () => {
-      this.subscriptions.push(`unsubscribe ${topic}`);
-      this.handlers.delete(topic);
-    };
+    return this.shares.subscribe(topic, onMessage);
   }
   watchLink(watcher: LinkWatcher): () => void {
     this.watcher = watcher;
@@ -39,7 +37,7 @@ export class RecordingLink implements ControlLink {
   }
   /** Delivers a message as the broker would, to whoever holds the topic. */
   deliver(topic: string, payload: string): void {
-    this.handlers.get(topic)?.(topic, payload);
+    this.shares.deliver(topic, payload);
   }
   setStatus(status: LinkStatus): void {
     this.status = status;

@@ -21,6 +21,7 @@ import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA, appIdOf } from '../cloud/selection';
 import { unitPath } from '../app/screens';
 import { getSocket } from '../cloud/socket';
+import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
 import { LiveList } from './liveList';
@@ -131,7 +132,8 @@ export class ListCtrl implements ScreenController {
     });
     this.live.start();
     const live = this.live;
-    this.detachLink = getSocket().watchLink((online) => live.linkChanged(online));
+    // The reads that start() queued wait for the link by themselves: only its changes are news.
+    this.detachLink = watchLinkChanges(getSocket(), (status) => live.linkChanged(status.online));
     this.redrawLive();
     if (this.refresher) this.refresher.disabled = this.store.getAll().length === 0;
   }

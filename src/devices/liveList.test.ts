@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildReadFrame, buildReply, encodeStatus, type StatusFields } from '../protocol/index';
 import { LastReports } from '../cloud/lastReports';
+import { TopicShares, type MessageHandler } from '../cloud/testing/topicShares';
 import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
 import {
   ANSWER_WINDOW_MS,
@@ -34,22 +35,19 @@ function report(unit: LiveUnit, fields: StatusFields = COOL_25): string {
 class RecordingSocket implements LiveSocket {
   readonly log: string[] = [];
   readonly publishes: Array<{ topic: string; payload: string; at: number }> = [];
-  callback: ((topic: string, payload: string) => void) | null = null;
+  private readonly shares = new TopicShares(
+    (topic) => this.log.push(`subscribe ${topic}`),
+    (topic) => this.log.push(`unsubscribe ${topic}`),
+  );
   publish(topic: string, payload: string): void {
     this.log.push(`publish ${topic}`);
     this.publishes.push({ topic, payload, at: Date.now() });
   }
-  subscribe(topic: string): void {
-    this.log.push(`subscribe ${topic}`);
-  }
-  unsubscribe(topic: string): void {
-    this.log.push(`unsubscribe ${topic}`);
-  }
-  onMessage(callback: (topic: string, payload: string) => void): void {
-    this.callback = callback;
+  subscribe(topic: string, onMessage: MessageHandler): () => void {
+    return this.shares.subscribe(topic, onMessage);
   }
   deliver(topic: string, payload: string): void {
-    this.callback?.(topic, payload);
+    this.shares.deliver(topic, payload);
   }
 }
 

@@ -38,9 +38,8 @@ export interface UnitLive {
 
 export interface LiveSocket {
   publish(topic: string, payload: string, options?: PublishOptions): void;
-  subscribe(topic: string): void;
-  unsubscribe(topic: string): void;
-  onMessage(callback: (topic: string, payload: string) => void): void;
+  /** Takes a share of `topic` for `onMessage`; the returned function lets go of it. */
+  subscribe(topic: string, onMessage: (topic: string, payload: string) => void): () => void;
 }
 
 export interface LiveUnit {
@@ -80,6 +79,8 @@ interface Tracked {
   queued: boolean;
   /** Refresh promises waiting for this unit's next answer or window end. */
   waiters: Array<() => void>;
+  /** Lets go of the unit's topics, while the list holds them. */
+  topics: Array<() => void>;
 }
 
 const shared: SeenMemory = new Map();
@@ -112,6 +113,7 @@ export class LiveList {
         answer: new OneShotTimer(),
         queued: false,
         waiters: [],
+        topics: [],
       });
     }
   }
@@ -125,15 +127,18 @@ export class LiveList {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.options.socket.onMessage((topic, payload) => this.onMessage(topic, payload));
+    const onMessage = (topic: string, payload: string) => this.onMessage(topic, payload);
     for (const unit of this.units.values()) {
       if (!isUnitMac(unit.mac)) {
         // No module has such a MAC: nothing can be heard from it.
         this.setLive(unit, { phase: 'unreachable' });
         continue;
       }
-      this.options.socket.subscribe(broadcastTopic(unit.mac));
-      if (this.responseUsable) this.options.socket.subscribe(responseTopic(this.options.appId, unit.mac));
+      unit.topics.push(this.options.socket.subscribe(broadcastTopic(unit.mac), onMessage));
+      if (this.responseUsable)
+        unit.topics.push(
+          this.options.socket.subscribe(responseTopic(this.options.appId, unit.mac), onMessage),
+        );
     }
     this.readAll();
   }
@@ -191,9 +196,7 @@ export class LiveList {
   }
 
   private unsubscribe(unit: Tracked): void {
-    if (!isUnitMac(unit.mac)) return;
-    this.options.socket.unsubscribe(broadcastTopic(unit.mac));
-    if (this.responseUsable) this.options.socket.unsubscribe(responseTopic(this.options.appId, unit.mac));
+    for (const letGo of unit.topics.splice(0)) letGo();
   }
 
   private readAll(): Promise<void> {

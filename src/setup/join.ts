@@ -107,10 +107,9 @@ export interface DeviceRegistry {
 
 /** The part of the broker connection that asks the new unit for its status. */
 export interface UnitLink {
-  subscribe(topic: string): void;
-  unsubscribe(topic: string): void;
+  /** Takes a share of `topic` for `onMessage`; the returned function lets go of it. */
+  subscribe(topic: string, onMessage: (topic: string, payload: string) => void): () => void;
   publish(topic: string, payload: string, options?: { replaceKey?: string; maxAgeMs?: number }): void;
-  onMessage(callback: (topic: string, payload: string) => void): void;
 }
 
 /** What the screen shows while a run is under way. */
@@ -213,7 +212,8 @@ export class JoinProcedure {
   /** The phone was asked onto the module's network during this run, so it must be brought back. */
   private onModuleNetwork = false;
   private formTaken = false;
-  private listening: string | null = null;
+  /** Lets go of the new unit's response topic while the run listens on it. */
+  private listening: (() => void) | null = null;
   private secondsLeft = 0;
 
   constructor(
@@ -489,14 +489,10 @@ export class JoinProcedure {
     const topic = responseTopic(appId, mac);
     const frame = buildReadFrame(prefix);
     const cloud = this.ports.cloud;
-    this.listening = topic;
-    cloud.onMessage((from, payload) => {
+    this.listening = cloud.subscribe(topic, (_from, payload) => {
       // Only a status report answered to the new pin proves the unit is online with it.
-      if (this.isCurrent(token) && from === topic && classifyReply(payload, prefix) === 'Status') {
-        void this.online();
-      }
+      if (this.isCurrent(token) && classifyReply(payload, prefix) === 'Status') void this.online();
     });
-    cloud.subscribe(topic);
     const read = (): void => {
       if (!this.isCurrent(token) || frame === null) return;
       cloud.publish(queryTopic(mac, appId), frame, {
@@ -712,11 +708,8 @@ export class JoinProcedure {
     this.timeOutCountdown.cancel();
     for (const limit of this.callLimits) limit.cancel();
     this.callLimits.clear();
-    if (this.listening !== null) {
-      this.ports.cloud.unsubscribe(this.listening);
-      this.ports.cloud.onMessage(() => undefined);
-      this.listening = null;
-    }
+    this.listening?.();
+    this.listening = null;
   }
 
   private isCurrent(token: number): boolean {

@@ -2,6 +2,7 @@
  * Stand-ins for the phone's side of the join procedure, for unit tests under fake timers: every
  * call is recorded with the (fake) time it was made, and answers are scripted per call.
  */
+import { TopicShares, type MessageHandler } from '../cloud/testing/topicShares';
 import type { PopupButton, Ui, MessagePiece } from '../app/screen';
 import type { DeviceRecord } from '../devices/record';
 import type { HttpClient, HttpResponse, KeyValueStorage, WifiManager } from '../platform/ports';
@@ -160,22 +161,19 @@ export class MemoryRegistry implements DeviceRegistry {
 export class FakeCloud implements UnitLink {
   readonly subscribed = new Set<string>();
   readonly published: { at: number; topic: string; payload: string }[] = [];
-  private callback: ((topic: string, payload: string) => void) | null = null;
-  subscribe(topic: string) {
-    this.subscribed.add(topic);
-  }
-  unsubscribe(topic: string) {
-    this.subscribed.delete(topic);
+  private readonly shares = new TopicShares(
+    (topic) => this.subscribed.add(topic),
+    (topic) => this.subscribed.delete(topic),
+  );
+  subscribe(topic: string, onMessage: MessageHandler): () => void {
+    return this.shares.subscribe(topic, onMessage);
   }
   publish(topic: string, payload: string) {
     this.published.push({ at: Date.now(), topic, payload });
   }
-  onMessage(callback: (topic: string, payload: string) => void) {
-    this.callback = callback;
-  }
-  /** A message arrives on a topic (whether or not it is subscribed: the test decides). */
+  /** A message arrives on a topic; only a run that holds the topic hears it. */
   deliver(topic: string, payload: string) {
-    this.callback?.(topic, payload);
+    this.shares.deliver(topic, payload);
   }
 }
 

@@ -19,6 +19,7 @@ function harness(
     urls?: string[];
     random?: () => number;
     maxIncomingPacketBytes?: number;
+    realTime?: () => number;
   } = {},
 ): Harness {
   const sockets: ScriptedSocket[] = [];
@@ -28,6 +29,8 @@ function harness(
     url: 'ws://broker.test:8080',
     urls: options.urls,
     random: options.random,
+    // fake time is real time here, unless a test says otherwise
+    realTime: options.realTime ?? (() => Date.now()),
     maxIncomingPacketBytes: options.maxIncomingPacketBytes,
     clientId: 'quenvix00112233445566ff',
     username: 'app',
@@ -840,6 +843,32 @@ describe('probing a link that may be half-open', () => {
     expect(h.events).toEqual(['connect', 'error: no answer to a PINGREQ within 3000 ms']);
     vi.advanceTimersByTime(1000);
     expect(h.sockets).toHaveLength(2);
+  });
+
+  it('waits out the rest of the deadline in real time when its timer fires early, as after a clock run forward', () => {
+    let real = 0;
+    const h = harness({ realTime: () => real });
+    h.client.start();
+    h.last().acceptWithConnack();
+    h.client.publish('/q', 'read');
+    vi.advanceTimersByTime(2000);
+    expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq']);
+    // the timers ran 30 s ahead while only 10 ms really passed: the broker had no chance yet
+    real += 10;
+    vi.advanceTimersByTime(30000);
+    expect(h.client.accepted).toBe(true);
+    real += 500;
+    h.last().reply({ type: 'pingresp' });
+    real += 5000;
+    vi.advanceTimersByTime(5000);
+    expect(h.client.accepted).toBe(true);
+    expect(h.events).toEqual(['connect']);
+    // unanswered, it still ends the link once the deadline has really passed
+    h.client.publish('/q', 'again');
+    vi.advanceTimersByTime(2000);
+    real += 3000;
+    vi.advanceTimersByTime(3000);
+    expect(h.client.accepted).toBe(false);
   });
 
   it.each<[string, Packet]>([

@@ -82,6 +82,12 @@ export interface MqttClientOptions {
   maxRefusalDelayMs?: number;
   /** Defaults to Math.random; spreads the refused retries of many phones. */
   random?: () => number;
+  /**
+   * Milliseconds on a clock that moves only with real time, for the probe's deadline: a timer
+   * can fire long after it was due (a page that was throttled, a phone waking up, a test's
+   * clock run forward), and a deadline that fired at once proves nothing about the broker.
+   */
+  realTime?: () => number;
 }
 
 /** How a publish waits while there is no link. */
@@ -240,6 +246,9 @@ export class MqttClient {
   private readonly probeDeadlineMs: number;
   private readonly maxRefusalDelayMs: number;
   private readonly random: () => number;
+  private readonly realTime: () => number;
+  /** When the probe PINGREQ went out, on the real-time clock. */
+  private probeSentAt = 0;
 
   private readonly connectTimer: Timer;
   private readonly pingTimer: Timer;
@@ -291,6 +300,7 @@ export class MqttClient {
     this.probeDeadlineMs = options.probeDeadlineMs ?? PROBE_DEADLINE_MS;
     this.maxRefusalDelayMs = options.maxRefusalDelayMs ?? MAX_REFUSAL_DELAY_MS;
     this.random = options.random ?? Math.random;
+    this.realTime = options.realTime ?? realTimeClock();
     this.connectTimer = new Timer(timers);
     this.pingTimer = new Timer(timers);
     this.reconnectTimer = new Timer(timers);
@@ -505,14 +515,23 @@ export class MqttClient {
     if (this.state !== 'accepted') return;
     if (!this.sendNow({ type: 'pingreq' })) return;
     this.probing = true;
+    this.probeSentAt = this.realTime();
     debugLog.debug('mqtt: nothing heard since a request; probing the link');
-    this.probeTimer.arm(this.probeDeadlineMs, () => {
-      if (this.state !== 'accepted') return;
-      // Silence after a direct question: the link is half-open. Say goodbye as a client should
-      // (it may still reach the broker) and start afresh.
-      this.sendNow({ type: 'disconnect' });
-      this.fail(new Error(`no answer to a PINGREQ within ${this.probeDeadlineMs} ms`));
-    });
+    this.probeTimer.arm(this.probeDeadlineMs, () => this.probeDeadline());
+  }
+
+  private probeDeadline(): void {
+    if (this.state !== 'accepted') return;
+    const left = this.probeDeadlineMs - (this.realTime() - this.probeSentAt);
+    if (left > 0) {
+      // The timer ran ahead of real time: the broker has not had its chance to answer yet.
+      this.probeTimer.arm(Math.max(left, 50), () => this.probeDeadline());
+      return;
+    }
+    // Silence after a direct question: the link is half-open. Say goodbye as a client should
+    // (it may still reach the broker) and start afresh.
+    this.sendNow({ type: 'disconnect' });
+    this.fail(new Error(`no answer to a PINGREQ within ${this.probeDeadlineMs} ms`));
   }
 
   /** Anything from the broker shows the link alive. */
@@ -748,6 +767,17 @@ export class MqttClient {
       // Closing a socket that never opened may throw on some platforms; it is gone either way.
     }
   }
+}
+
+/**
+ * In a page, the document's animation timeline: fake timers (a test's clock) leave it alone, so
+ * it shows how much time really passed. It stands still while the page is hidden, so a probe
+ * sent just before is judged once the page shows again. Elsewhere the monotonic clock.
+ */
+function realTimeClock(): () => number {
+  const timeline = typeof document === 'undefined' ? undefined : document.timeline;
+  if (!timeline) return () => performance.now();
+  return () => Number(timeline.currentTime ?? 0);
 }
 
 /** 7-character prefix + 16 lower-case hex digits from 8 random bytes: 23 characters. */
