@@ -13,7 +13,7 @@ import {
 } from '../protocol';
 import type { UserAction } from './actions';
 import { initialState, step } from './core';
-import { LIVING_ROOM, openScreen, reportOf, runningScreen, topicsOf, type Sim } from './testing';
+import { LIVING_ROOM, openScreen, replyOf, reportOf, runningScreen, topicsOf, type Sim } from './testing';
 
 const unit = LIVING_ROOM;
 const prefix = unit.mac + unit.password;
@@ -718,5 +718,435 @@ describe('leaving', () => {
     before(sim);
     sim.screen.leave();
     expect(sim.alerts).toEqual(['The change to Living room was not sent.']);
+  });
+});
+
+describe('opening, once', () => {
+  it('subscribes and reads once however often it is started, with only the wait for an answer armed', () => {
+    const sim = openScreen();
+    sim.screen.dispatch({ type: 'start', recent: null });
+    expect(sim.link.subscriptions).toEqual([`subscribe ${topics.broadcast}`, `subscribe ${topics.response}`]);
+    expect(sim.link.frames()).toEqual([READ]);
+    // No keep-alive before the first message.
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('with no unit selected goes straight to the list and stays inert', () => {
+    const sim = openScreen({ ...unit, mac: '' });
+    sim.tap({ name: 'power' });
+    at(60000);
+    expect(sim.toList.count).toBe(1);
+    expect(sim.link.published).toEqual([]);
+    expect(sim.link.subscriptions).toEqual([]);
+  });
+
+  it.each([
+    ['a short password', { ...unit, password: '12' }],
+    ['a MAC that is not hex', { ...unit, mac: '18FE34DAF3EZ' }],
+  ])('with %s, a report shown still sends nothing for a tap', (_name, selected) => {
+    const sim = openScreen(selected);
+    sim.link.deliver(topicsOf(selected).response, reportOf(unit));
+    sim.tap({ name: 'power' });
+    at(300);
+    expect(sim.link.frames()).toEqual([]);
+  });
+
+  it('a second opening subscribes again and reads at once', () => {
+    const first = runningScreen();
+    first.screen.dispatch({ type: 'back' });
+    first.screen.leave();
+    const second = openScreen();
+    expect(second.link.subscriptions).toEqual([
+      `subscribe ${topics.broadcast}`,
+      `subscribe ${topics.response}`,
+    ]);
+    expect(second.link.frames()).toEqual([READ]);
+  });
+});
+
+describe('opening on what the unit said a moment ago', () => {
+  const heard = (fields = {}) => decodeStatus(reportOf(unit, fields))!;
+
+  it('lets the user change a control at once: the report is the unit’s own', () => {
+    const reports = new LastReports();
+    reports.heard(prefix, heard(), Date.now() - 3000);
+    const sim = openScreen(unit, { reports });
+    expect(sim.view()).toMatchObject({ spinner: true, words: null });
+    sim.tap({ name: 'power' });
+    at(300);
+    expect(sim.link.frames()).toEqual([READ, buildPowerFrame(prefix, false)]);
+  });
+
+  it('waits for the unit when the cloud is down at opening, whatever was heard', () => {
+    const reports = new LastReports();
+    reports.heard(prefix, heard(), Date.now());
+    const sim = openScreen(unit, { reports, status: { online: false } });
+    expect(sim.view()).toMatchObject({ availability: 'waiting', power: { on: false } });
+    sim.tap({ name: 'power' });
+    at(300);
+    expect(sim.view().power.pending).toBe(false);
+  });
+
+  it.each([
+    ['a broadcast', 'broadcast', 21],
+    ['a status reply', 'response', 24],
+  ] as const)('keeps %s for the next opening', (_name, topic, setTemperature) => {
+    const sim = openScreen();
+    sim.report({ setTemperature }, topic);
+    expect(sim.reports.recent(prefix, Date.now())).toMatchObject({ setTemperature });
+  });
+});
+
+describe('each change confirmed in its own time', () => {
+  it.each<[string, UserAction, number, object, object]>([
+    ['power', { name: 'power' }, 2000, { power: true }, { power: { on: false } }],
+    ['mode', { name: 'slot', slot: 4 }, 3000, { acMode: 1 }, { modes: { chosen: 'heat' } }],
+    ['fan', { name: 'fanLevel', level: 3 }, 3000, { fanLevel: 2 }, { fan: { chosen: 3 } }],
+    ['set point', { name: 'lower' }, 5000, { setTemperature: 18 }, { dial: { label: '24\u00b0' } }],
+  ])(
+    'a %s change goes out 300 ms after the tap; a report against it shows only when its %i ms are up',
+    (_name, action, confirmMs, against, shownMeanwhile) => {
+      const sim = runningScreen();
+      sim.tap(action);
+      at(299);
+      expect(sim.link.frames()).toEqual([]);
+      at(1);
+      expect(sim.link.frames()).toHaveLength(1);
+      at(confirmMs - 301);
+      sim.report(against);
+      expect(sim.view()).toMatchObject(shownMeanwhile);
+      at(1);
+      expect(sim.view()).toMatchObject({ words: { kind: 'not-taken' } });
+      const report = runningScreen(against).view();
+      expect({ ...sim.view(), words: null }).toEqual({ ...report, words: null });
+    },
+  );
+
+  it.each([
+    ['fan mode at medium highlights medium', { fanLevel: 2 }, 1, 2],
+    ['dry mode clears the highlight', { fanLevel: 1 }, 3, null],
+    ['cool keeps the level', { acMode: 3, fanLevel: 1 }, 2, 1],
+  ] as const)('the mode tapped: %s', (_name, fields, slot, chosen) => {
+    const sim = runningScreen(fields);
+    sim.tap({ name: 'slot', slot });
+    expect(sim.view().fan.chosen).toBe(chosen);
+  });
+});
+
+describe('reports', () => {
+  it('applies a report: values, the Fahrenheit figures, the unit’s kind and its mode slots', () => {
+    const view = runningScreen({
+      acMode: 3,
+      setTemperature: 22.5,
+      roomTemp: 25,
+      fanLevel: 3,
+      tempCF: true,
+      heatcool: false,
+    }).view();
+    expect(view).toMatchObject({
+      modes: { set: 0, chosen: 'heat' },
+      fan: { chosen: 3 },
+      dial: { label: '73\u00b0', fahrenheit: true, line: { text: ' 78\u00b0F', mode: 3 } },
+    });
+  });
+
+  it.each([
+    ['the response topic', 'response'],
+    ['the broadcast topic', 'broadcast'],
+  ] as const)('takes a report on %s: the unit reached, its set of modes and its values', (_name, topic) => {
+    const sim = openScreen();
+    sim.report({ acMode: 4, setTemperature: 18, heatcool: false }, topic);
+    expect(sim.view()).toMatchObject({
+      unit: 'reached',
+      availability: 'live',
+      spinner: false,
+      power: { on: true },
+      modes: { set: 0, chosen: 'auto' },
+      dial: { label: '18\u00b0' },
+    });
+  });
+
+  it('a status reply after silence marks the unit reached; one while a change waits leaves the change shown', () => {
+    const sim = openScreen();
+    sim.report();
+    at(30000 + 7000); // the keep-alive read and two failed waits
+    expect(sim.view().unit).toBe('unreached');
+    sim.report();
+    expect(sim.view()).toMatchObject({ unit: 'reached', spinner: false, availability: 'live' });
+    sim.tap({ name: 'lower' });
+    sim.report({ setTemperature: 16 });
+    expect(sim.view()).toMatchObject({ unit: 'reached', dial: { label: '24\u00b0', pending: true } });
+  });
+
+  const other = { ...unit, mac: '18FE34A1B2C3' };
+  it.each<[string, 'stops' | 'leaves', (sim: Sim) => void]>([
+    ['a write acknowledgement', 'stops', (sim) => sim.reply('010207')],
+    ['a busy reply', 'stops', (sim) => sim.reply('0305')],
+    ['a broadcast of this unit', 'stops', (sim) => sim.report({}, 'broadcast')],
+    ['a broadcast of another unit', 'leaves', (sim) => sim.link.deliver(topics.broadcast, reportOf(other))],
+  ])('%s %s the wait for an answer', (_name, effect, message) => {
+    const sim = openScreen();
+    at(4000);
+    message(sim);
+    at(6000);
+    expect(sim.view().words?.kind === 'not-answering').toBe(effect === 'leaves');
+  });
+
+  it('keeps the fan level from before a report taken while the unit is off, and its Fahrenheit figures', () => {
+    const sim = runningScreen({ fanLevel: 3 });
+    sim.report({ power: false, fanLevel: 1, tempCF: true, roomTemp: 23.5 });
+    expect(sim.view()).toMatchObject({ power: { on: false }, dial: { look: 'off', fahrenheit: true } });
+    expect(sim.screen.current.known).toMatchObject({
+      settings: { power: false, fanLevel: 3 },
+      roomTemp: 23.5,
+      fahrenheit: true,
+    });
+    sim.report({ power: true, fanLevel: 3, tempCF: true, roomTemp: 23.5 });
+    expect(sim.view().dial.line?.text).toBe(' 75\u00b0F');
+  });
+
+  it('while a change waits, takes the unit’s kind and scale from a broadcast, but shows the change', () => {
+    const sim = runningScreen({ heatcool: true });
+    sim.tap({ name: 'dial', value: 28 });
+    sim.report({ heatcool: false, tempCF: true, setTemperature: 16 }, 'broadcast');
+    expect(sim.view()).toMatchObject({
+      modes: { set: 0 },
+      dial: { fahrenheit: true, label: '84\u00b0', pending: true },
+    });
+  });
+
+  it('ignores a broadcast of another unit apart from the keep-alive and the spinner', () => {
+    const sim = openScreen();
+    sim.report();
+    sim.link.clear();
+    at(20000);
+    const other = { ...unit, mac: '18FE34A1B2C3' };
+    sim.link.deliver(topics.broadcast, reportOf(other, { setTemperature: 16 }));
+    expect(sim.view()).toMatchObject({ dial: { label: '25\u00b0' }, spinner: false });
+    at(29999);
+    expect(sim.link.frames()).toEqual([]);
+    at(1);
+    expect(sim.link.frames()).toEqual([READ]);
+  });
+
+  it('marks the unit reached and clears the retry count at a status reply', () => {
+    const sim = openScreen();
+    at(7000);
+    expect(sim.screen.current.reach.retries).toBe(2);
+    sim.report();
+    expect(sim.screen.current.reach.retries).toBe(0);
+    expect(sim.view()).toMatchObject({ unit: 'reached', spinner: false });
+  });
+
+  it.each([
+    ['not answering', 99.5, {}, 'No set point'],
+    ['a set point of 100', 100, {}, 'No set point'],
+    ['fan mode at 142.5', 142.5, { acMode: 0 }, 'Fan mode, no set point'],
+    ['the power off at 142.5', 142.5, { power: false }, 'Off'],
+  ])('a dial with %s says what it shows', (_name, setTemperature, fields, text) => {
+    expect(runningScreen({ setTemperature, ...fields }).view().dial.valueText).toBe(text);
+  });
+});
+
+describe('the broker link dropping', () => {
+  it('keeps a reply that came just before the drop from marking the unit reached afterwards', () => {
+    const sim = openScreen();
+    at(7000);
+    sim.report();
+    at(200);
+    sim.link.setStatus({ online: false });
+    at(1000);
+    expect(sim.view()).toMatchObject({ unit: 'unreached', spinner: false, cloudOffline: true });
+  });
+
+  it('changes nothing but the link’s marks when no change is waiting', () => {
+    const sim = runningScreen();
+    const before = sim.view();
+    sim.link.setStatus({ online: false });
+    expect(sim.link.published).toEqual([]);
+    expect(sim.alerts).toEqual([]);
+    expect(sim.view()).toMatchObject({
+      power: before.power,
+      modes: before.modes,
+      fan: before.fan,
+      dial: before.dial,
+      spinner: false,
+    });
+  });
+
+  it('publishes every request with its replace key and the link queue’s age limit', () => {
+    const sim = runningScreen();
+    sim.tap({ name: 'slot', slot: 4 });
+    sim.tap({ name: 'lower' });
+    at(300);
+    at(30000);
+    expect(sim.link.published.slice(0, 3).map((entry) => entry.options)).toEqual([
+      { replaceKey: `${topics.query} mode`, maxAgeMs: 30000 },
+      { replaceKey: `${topics.query} setPoint`, maxAgeMs: 30000 },
+      { replaceKey: `${topics.query} read`, maxAgeMs: 30000 },
+    ]);
+  });
+
+  it('reads at once when the link is back, and the unit shows live and reached at its answer', () => {
+    const sim = runningScreen();
+    sim.link.setStatus({ online: false });
+    at(2000);
+    sim.link.clear();
+    sim.link.setStatus({ online: true });
+    expect(sim.link.frames()).toEqual([READ]);
+    sim.report();
+    expect(sim.view()).toMatchObject({ availability: 'live', unit: 'reached', cloudOffline: false });
+  });
+});
+
+describe('a unit back after an outage', () => {
+  it.each<[string, (sim: Sim) => void]>([
+    ['an acknowledgement', (sim) => sim.reply('010207')],
+    ['its broadcast on reconnecting', (sim) => sim.report({}, 'broadcast')],
+    ['a status reply', (sim) => sim.report()],
+  ])('sends every change held meanwhile, in tap order, at its first answer: %s', (_name, answer) => {
+    const sim = runningScreen();
+    sim.link.setStatus({ online: false });
+    sim.tap({ name: 'lower' });
+    at(300);
+    sim.tap({ name: 'slot', slot: 4 });
+    at(300);
+    sim.link.setStatus({ online: true });
+    sim.link.clear();
+    answer(sim);
+    expect(sim.link.frames()).toEqual([buildTempFrame(prefix, 24), buildModeFrame(prefix, 3, 2)]);
+    sim.report({ setTemperature: 24, acMode: 3 }, 'broadcast');
+    expect(sim.link.frames()).toHaveLength(2);
+    expect(sim.view()).toMatchObject({ dial: { pending: false }, modes: { pending: false }, words: null });
+  });
+});
+
+describe('busy replies and the wait for an answer', () => {
+  it('do not arm the wait for an answer with the resend', () => {
+    const sim = runningScreen();
+    sim.tap({ name: 'fanLevel', level: 3 });
+    at(300);
+    sim.reply('0305');
+    at(1000);
+    expect(sim.link.frames().slice(-2)).toEqual([buildFanFrame(prefix, 3, 1), READ]);
+    sim.reply('010207');
+    at(10000);
+    expect(sim.view().unit).toBe('reached');
+  });
+});
+
+describe('a silent unit, again and again', () => {
+  it('renews the topics 9 s after each unanswered read and reads again 10 s later', () => {
+    const sim = openScreen();
+    at(9000);
+    expect(sim.link.subscriptions).toHaveLength(6);
+    sim.link.clear();
+    at(10000);
+    expect(sim.link.frames()).toEqual([READ]);
+    sim.link.clear();
+    at(9000);
+    expect(sim.link.subscriptions).toHaveLength(4);
+    expect(sim.link.frames()).toEqual([]);
+    at(10000);
+    expect(sim.link.frames()).toEqual([READ]);
+  });
+
+  it('keeps the retry count through acknowledgements and broadcasts, so the next failed read renews at once', () => {
+    const sim = openScreen();
+    at(7000);
+    sim.reply('010207');
+    sim.report({}, 'broadcast');
+    expect(sim.screen.current.reach.retries).toBe(2);
+    sim.link.clear();
+    at(30000);
+    expect(sim.link.frames()).toEqual([READ]);
+    at(5000);
+    expect(sim.link.subscriptions).toHaveLength(4);
+    expect(sim.screen.current.reach.retries).toBe(0);
+  });
+});
+
+describe('waiting for the unit', () => {
+  it('says what it waits for, then that no answer has reached the phone, and goes live with the first report', () => {
+    const sim = openScreen();
+    expect(sim.view()).toMatchObject({
+      availability: 'waiting',
+      words: { text: 'Waiting for Living room\u2026' },
+    });
+    at(5000);
+    expect(sim.view()).toMatchObject({
+      availability: 'waiting',
+      words: { text: 'No answer from Living room has reached this phone. Still trying\u2026' },
+    });
+    sim.reply('010207');
+    // an acknowledgement says the unit is there, but not what it does
+    expect(sim.view()).toMatchObject({ availability: 'waiting', words: { kind: 'waiting' } });
+    sim.report({}, 'broadcast');
+    expect(sim.view()).toMatchObject({ availability: 'live', words: null });
+  });
+
+  it('a unit that stops answering leaves its last values shown but not live, and nothing to tap', () => {
+    const sim = runningScreen();
+    at(30000 + 5000);
+    expect(sim.view()).toMatchObject({
+      availability: 'silent',
+      blocked: true,
+      notLive: true,
+      words: { kind: 'not-answering' },
+      dial: { label: '25\u00b0' },
+    });
+    sim.tap({ name: 'lower' });
+    expect(sim.view().dial).toMatchObject({ label: '25\u00b0', pending: false });
+  });
+});
+
+describe('a unit that refuses this phone', () => {
+  it.each([
+    ['a write acknowledgement with a wrong checksum', () => `${replyOf(unit, '010207').slice(0, -3)}00]`],
+    ['a reply under another password', () => replyOf({ ...unit, password: '0000' }, '010207')],
+  ])('is found in %s', (_name, payload) => {
+    const sim = runningScreen();
+    sim.link.deliver(topics.response, payload());
+    expect(sim.view().unit).toBe('refused');
+    expect(sim.alerts).toHaveLength(1);
+  });
+
+  it('undoes a change it was sent, shows what it last reported, and ignores its broadcasts after', () => {
+    const sim = runningScreen();
+    sim.tap({ name: 'power' });
+    at(300);
+    sim.link.deliver(topics.response, replyOf({ ...unit, password: '0000' }, '010207'));
+    expect(sim.view().power).toMatchObject({ on: true, pending: false });
+    sim.link.deliver(topics.broadcast, reportOf(unit, { setTemperature: 16 }));
+    expect(sim.view().dial.label).toBe('25\u00b0');
+  });
+
+  it('raises one popup however often it refuses', () => {
+    const sim = runningScreen();
+    sim.link.deliver(topics.response, '');
+    sim.link.deliver(topics.response, '');
+    at(30000);
+    sim.link.deliver(topics.response, '');
+    expect(sim.alerts).toHaveLength(1);
+  });
+});
+
+describe('leaving with work in hand', () => {
+  it('after a tap and a busy reply: nothing fires, is sent or drawn after the leave', () => {
+    const sim = runningScreen();
+    sim.tap({ name: 'slot', slot: 4 });
+    sim.reply('0305');
+    sim.screen.dispatch({ type: 'back' });
+    sim.screen.leave();
+    sim.link.clear();
+    sim.views.length = 0;
+    sim.tap({ name: 'lower' });
+    sim.report();
+    sim.report({}, 'broadcast');
+    at(120000);
+    expect(sim.link.subscriptions).toEqual([]);
+    expect(sim.link.frames()).toEqual([]);
+    expect(sim.views).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
