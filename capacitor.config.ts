@@ -1,4 +1,17 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * The part of the Capacitor CLI's config type that this file sets, or must leave unset (the
+ * native tests check those). It is declared here because the CLI is fetched only when it runs
+ * (scripts/cap.ts), so its types are not installed.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server?: { androidScheme?: 'http' | 'https'; cleartext?: boolean; url?: string };
+  android?: { allowMixedContent?: boolean; webContentsDebuggingEnabled?: boolean };
+  ios?: { webContentsDebuggingEnabled?: boolean };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 /**
  * The phone apps. The broker link is plain ws:// (the broker offers no TLS) and the module's

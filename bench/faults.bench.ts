@@ -25,6 +25,7 @@ import type { Kind } from '../src/control/ledger';
 import type { PanelView } from '../src/control/view';
 import { buildReadFrame, classifyReply } from '../src/protocol';
 import { brokerSettings } from '../src/settings';
+import { linkFaultResults } from './linkFaults';
 import { median, roundTo } from './stats';
 import type { BenchResult } from './types';
 
@@ -274,6 +275,7 @@ export default async function run(): Promise<BenchResult[]> {
       floor.push(await floorUnderBusy());
     }
     const restarts = await commandsLostAcrossRestarts();
+    const link = await linkFaultResults();
     const ms = (values: number[]) => values.map((value) => roundTo(value));
     return [
       {
@@ -308,6 +310,7 @@ export default async function run(): Promise<BenchResult[]> {
           `${restarts.taps} taps of set point, mode and fan ${TAP_GAP_MS} ms apart; two 1.2 s broker restarts among them; ` +
           `${restarts.superseded} replaced by a newer tap of their kind before the unit had confirmed them`,
       },
+      ...link,
     ];
   }
 }

@@ -96,8 +96,9 @@ export class LabError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -153,7 +154,9 @@ export class LabBroker implements LinkControl {
         broker = await startBroker({ ...this.options, port: this.boundPort });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-          throw new LabError(409, `the broker's port ${this.boundPort} is taken by another program`);
+          throw new LabError(409, `the broker's port ${this.boundPort} is taken by another program`, {
+            cause: error,
+          });
         }
         throw error;
       }

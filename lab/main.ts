@@ -10,6 +10,7 @@ import { brokerSettings } from '../src/settings';
 import { createLabApi } from './api';
 import { Lab, LabBroker } from './lab';
 import { HELP, parseCommand, UsageError, type LabCommand } from './options';
+import { portParagraph, portTrouble, type Listener } from './portTrouble';
 
 let command: LabCommand;
 try {
@@ -48,7 +49,31 @@ const broker = external
       },
       say,
     );
-await broker?.start();
+
+// Each part that has started leaves here how to stop it, so that a start that fails halfway, or
+// a signal, takes down just what runs, last first.
+const stops: Array<() => Promise<void>> = [];
+async function stopAll(): Promise<void> {
+  for (const stop of stops.splice(0).reverse()) await stop();
+}
+
+/** Listens through `start`; a port that cannot be had ends the lab with a paragraph saying why. */
+async function listenOn<T>(listener: Listener, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    const trouble = portTrouble(error);
+    if (trouble === null) throw error;
+    await stopAll();
+    console.error(portParagraph(listener, port, trouble, command.test));
+    process.exit(1);
+  }
+}
+
+if (broker) {
+  await listenOn('broker', command.brokerPort, () => broker.start());
+  stops.push(() => broker.stop());
+}
 const brokerUrl = broker ? `ws://127.0.0.1:${broker.port}` : (command.brokerUrls[0] ?? '');
 const lab = new Lab({
   brokerUrl,
@@ -61,13 +86,13 @@ const lab = new Lab({
   broker: broker ?? undefined,
   links: broker ?? undefined,
 });
+stops.push(() => lab.stop());
 try {
   await lab.start();
 } catch (error) {
   // A unit given on the command line that the lab cannot take (a bad MAC or password, a MAC twice).
   console.error(`${(error as Error).message}\n\n${HELP}`);
-  await lab.stop();
-  await broker?.stop();
+  await stopAll();
   process.exit(2);
 }
 
@@ -88,14 +113,23 @@ const api = createLabApi(lab, () => ({ brokerUrl, appUrl, apiUrl }), {
 // The API listens on loopback only; phones elsewhere on the network reach it through the dev
 // server's /__lab/ path.
 const apiServer = http.createServer(api);
-await new Promise<void>((resolve, reject) => {
-  apiServer.once('error', reject);
-  apiServer.listen(command.apiPort, '127.0.0.1', () => resolve());
-});
 const apiSockets = new Set<import('node:net').Socket>();
 apiServer.on('connection', (socket) => {
   apiSockets.add(socket);
   socket.on('close', () => apiSockets.delete(socket));
+});
+await listenOn(
+  'api',
+  command.apiPort,
+  () =>
+    new Promise<void>((resolve, reject) => {
+      apiServer.once('error', reject);
+      apiServer.listen(command.apiPort, '127.0.0.1', () => resolve());
+    }),
+);
+stops.push(async () => {
+  for (const socket of apiSockets) socket.destroy();
+  await new Promise<void>((resolve) => apiServer.close(() => resolve()));
 });
 
 let vite: ViteDevServer | null = null;
@@ -107,13 +141,23 @@ if (command.app) {
       server.middlewares.use('/__lab', (request, response) => api(request, response));
     },
   };
-  vite = await createServer({
+  const signalHandlers = new Set(process.listeners('SIGTERM'));
+  const stdinHandlers = new Set(process.stdin.listeners('end'));
+  const server = await createServer({
     mode: 'lab',
     plugins: [labRoutes],
     server: { port: command.appPort, strictPort: true, host: command.host },
     logLevel: quiet ? 'warn' : 'info',
   });
-  await vite.listen();
+  // Vite ends the process by itself on SIGTERM (and when stdin ends), which would cut the
+  // lab's own stop short of the units and the broker; the lab closes Vite with the rest.
+  for (const handler of process.listeners('SIGTERM'))
+    if (!signalHandlers.has(handler)) process.off('SIGTERM', handler);
+  for (const handler of process.stdin.listeners('end'))
+    if (!stdinHandlers.has(handler)) process.stdin.off('end', handler as () => void);
+  stops.push(() => server.close());
+  await listenOn('app', command.appPort, () => server.listen());
+  vite = server;
   appUrl = `http://localhost:${command.appPort}/`;
 }
 
@@ -171,11 +215,7 @@ async function shutdown(): Promise<void> {
   }
   stopping = true;
   say('\nStopping the lab…');
-  await vite?.close();
-  for (const socket of apiSockets) socket.destroy();
-  await new Promise<void>((resolve) => apiServer.close(() => resolve()));
-  await lab.stop();
-  await broker?.stop();
+  await stopAll();
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown());

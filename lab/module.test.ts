@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildReadFrame, buildRequest, classifyReply } from '../src/protocol';
+import { REPLY_FRAMES, REQUEST_FRAMES, STATUS_FRAME } from './frames';
 import { ModuleCore, type AirconState } from './module';
 
 function core(state: Partial<AirconState>, heatPump = true, random = () => 0.5): ModuleCore {
@@ -115,5 +116,32 @@ describe('fan mode', () => {
     const frame = buildRequest('18FE34DAF3EF1234', command) ?? '';
     expect(unit.handleRequest('A1B2C3D4E5F6', frame).verdict).toBe('answered');
     expect(unit.state.fanCode).toBe(fanCode);
+  });
+});
+
+describe('answers in the literal frames of the protocol', () => {
+  // The state the literal report describes: on, cool, fan low, 25 °C set, room 25.0 °C, -60 dBm.
+  const reportedState = {
+    power: true,
+    acMode: 1,
+    fanCode: 3,
+    setPointCode: 0x14,
+    roomTenths: 250,
+    rssi: -60,
+  };
+
+  it.each([
+    ['a read with the report', {}, REQUEST_FRAMES.read, STATUS_FRAME],
+    ['switching on with the power acknowledgement', {}, REQUEST_FRAMES.powerOn, REPLY_FRAMES.powerAck],
+    ['a request while busy with the busy reply', { busyNext: 1 }, REQUEST_FRAMES.read, REPLY_FRAMES.busy],
+  ])('answers %s', (_case, faults, request, reply) => {
+    const unit = core(reportedState);
+    Object.assign(unit.faults, faults);
+    expect(unit.handleRequest('A1B2C3D4E5F6', request).reply).toBe(reply);
+  });
+
+  it('answers a setting command with the write acknowledgement', () => {
+    const frame = buildRequest('18FE34DAF3EF1234', '0102070700FFFFFFFFFFFF03') ?? '';
+    expect(core(reportedState).handleRequest('A1B2C3D4E5F6', frame).reply).toBe(REPLY_FRAMES.writeAck);
   });
 });

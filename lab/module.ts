@@ -4,7 +4,7 @@
  * it (unit.ts) carries the broker link, the delays and the broadcasts, so this part can be driven
  * frame by frame.
  */
-import { buildReply, calLRC, encodeStatus } from '../src/protocol';
+import { commandOf, FAHRENHEIT_BIT, fixedReply, HEAT_PUMP_BIT, otherReply, statusFrame } from './frames';
 
 /** Items of the setting block, in the order of its seven bytes. */
 export const SETTING_ITEMS = [
@@ -85,9 +85,6 @@ export interface RequestOutcome {
 const READ = '000015';
 const POWER = '0102010100';
 const SETTING = '0102070700';
-const WRITE_ACK = '010207';
-const POWER_ACK = '010201';
-const BUSY = '0305';
 /** Our refusal: a reply code the app does not know, so it reads as "not accepted". */
 const REFUSED = '0303';
 const UNCHANGED = 0xff;
@@ -112,10 +109,6 @@ export function setPointCodeToCelsius(code: number): number {
   return code / 2 + 15;
 }
 
-function toHex(value: number): string {
-  return value.toString(16).toUpperCase().padStart(2, '0');
-}
-
 function byteAt(hex: string, index: number): number {
   return parseInt(hex.slice(index * 2, index * 2 + 2), 16);
 }
@@ -138,27 +131,31 @@ export class ModuleCore {
 
   /** A text the app cannot take for any fixed reply; it never carries the unit's password. */
   refusal(): string {
-    return buildReply(`${this.identity.mac}0000`, REFUSED) ?? '[REFUSED]';
+    return otherReply(`${this.identity.mac}0000`, REFUSED);
   }
 
   /** The 72-character report of the current state. */
   statusReport(): string {
     const { state, identity } = this;
+    const room = state.roomTenths;
+    if (!Number.isInteger(room) || room < 0 || room > 0xffff)
+      throw new RangeError(`no status report for unit ${identity.mac}: room at ${room / 10} °C`);
     // Report bytes 7 to 13 mirror the setting block, so the items the app never sets show back.
-    const report = encodeStatus(this.prefix, {
-      power: state.power,
+    return statusFrame(this.prefix, {
+      whodid: state.whodid,
+      power: state.power ? 1 : 0,
+      item1: state.item1,
+      fanCode: state.fanCode,
+      setPointCode: state.setPointCode,
+      item4: state.item4,
+      item5: state.item5,
       acMode: state.acMode,
-      setTemperature: setPointCodeToCelsius(state.setPointCode),
-      roomTemp: state.roomTenths / 10,
-      fanSpeed: state.fanCode,
-      tempCF: identity.fahrenheit,
-      heatcool: identity.heatPump,
-      whodid: toHex(state.whodid),
-      rssi: state.rssi,
-      rawBytes: { 8: toHex(state.item1), 11: toHex(state.item4), 12: toHex(state.item5) },
+      roomLow: room & 0xff,
+      roomHigh: room >> 8,
+      scale: identity.fahrenheit ? FAHRENHEIT_BIT : 0,
+      heatCool: identity.heatPump ? HEAT_PUMP_BIT : 0,
+      rssi: -state.rssi,
     });
-    if (report === null) throw new Error(`no status report for unit ${identity.mac}`);
-    return report;
   }
 
   /** Answers one request that arrived on the query topic for the given app ID. */
@@ -170,18 +167,18 @@ export class ModuleCore {
     }
     const kind = kindOf(command);
     if (this.takeBusy()) {
-      return { reply: this.reply(BUSY), verdict: 'busy', kind, changed: false };
+      return { reply: fixedReply(this.prefix, 'busy'), verdict: 'busy', kind, changed: false };
     }
     switch (kind) {
       case 'read':
         return { reply: this.statusReport(), verdict: 'answered', kind, changed: false };
       case 'power': {
         const changed = this.applyPower(byteAt(command, 5));
-        return { reply: this.reply(POWER_ACK), verdict: 'answered', kind, changed };
+        return { reply: fixedReply(this.prefix, 'powerAck'), verdict: 'answered', kind, changed };
       }
       case 'setting': {
         const changed = this.applySetting(command.slice(SETTING.length));
-        return { reply: this.reply(WRITE_ACK), verdict: 'answered', kind, changed };
+        return { reply: fixedReply(this.prefix, 'writeAck'), verdict: 'answered', kind, changed };
       }
       case 'unknown':
         return { reply: this.refusal(), verdict: 'refused', kind, changed: false };
@@ -194,12 +191,7 @@ export class ModuleCore {
    */
   private acceptedCommand(appId: string, text: string): string | null {
     if (appId === '' || /[/+#]/.test(appId)) return null;
-    if (!text.startsWith('<') || !text.endsWith('>')) return null;
-    const body = text.slice(1, -1);
-    if (body.length < this.prefix.length + 2 || !body.startsWith(this.prefix)) return null;
-    const covered = body.slice(0, -2);
-    if (calLRC(covered) !== body.slice(-2)) return null;
-    return covered.slice(this.prefix.length);
+    return commandOf(this.prefix, text);
   }
 
   private takeBusy(): boolean {
@@ -208,12 +200,6 @@ export class ModuleCore {
       return true;
     }
     return this.faults.busyRate > 0 && this.random() < this.faults.busyRate;
-  }
-
-  private reply(code: string): string {
-    const reply = buildReply(this.prefix, code);
-    if (reply === null) throw new Error(`no reply frame for unit ${this.identity.mac}`);
-    return reply;
   }
 
   private applyPower(value: number): boolean {

@@ -34,8 +34,13 @@ describe('the lab command line', () => {
   it("moves the test ports by the checkout's offset, and refuses an offset that is no number", () => {
     vi.stubEnv('QUENVIX_TEST_PORT_OFFSET', '30');
     expect(parseCommand(['--test'])).toMatchObject({ brokerPort: 18110, appPort: 5303, apiPort: 18111 });
+    vi.stubEnv('QUENVIX_TEST_PORT_OFFSET', '20000');
+    expect(parseCommand(['--test'])).toMatchObject({ brokerPort: 38080, appPort: 25273, apiPort: 38081 });
     vi.stubEnv('QUENVIX_TEST_PORT_OFFSET', 'ten');
+    expect(() => parseCommand(['--test'])).toThrow(UsageError);
     expect(() => parseCommand(['--test'])).toThrow(/QUENVIX_TEST_PORT_OFFSET/);
+    // Outside --test the offset plays no part, so a bad one stops nothing.
+    expect(parseCommand([])).toMatchObject({ brokerPort: 8080, appPort: 5173, apiPort: 8081 });
   });
 
   it('adds units and modules and sets faults at start', () => {

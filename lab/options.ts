@@ -10,7 +10,7 @@ import {
   type LabTimings,
 } from './lab';
 import { parseBrokerUrls } from '../src/settings';
-import { testPorts } from './testPorts';
+import { TestPortOffsetError, testPorts, type LabPorts } from './testPorts';
 import type { UnitConfig } from './unit';
 
 export interface LabCommand {
@@ -37,8 +37,8 @@ Starts the embedded broker, simulated units and modules, the lab's control API a
 development mode with the simulated phone.
 
 Options:
-  --test                    fixed test ports (broker 18080, app 5273, API 18081, each moved by
-                            QUENVIX_TEST_PORT_OFFSET), quiet
+  --test                    fixed test ports (broker 18080, app 5273, API 18081, all moved by
+                            QUENVIX_TEST_PORT_OFFSET, a multiple of 10), quiet
   --lan                     open the broker and the app to the network, for a real phone; the
                             lab's passwords (home network, access point, units) are then
                             readable from any machine on that network. Without it everything
@@ -67,6 +67,9 @@ Defaults: "Living room" 18FE34DAF3EF / 1234 (heat pump, Celsius), "Bedroom" 18FE
 `;
 
 export class UsageError extends Error {}
+
+/** Where `npm start` listens unless told otherwise. */
+export const DEVELOPMENT_PORTS: LabPorts = { broker: 8080, app: 5173, api: 8081 };
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback;
@@ -192,13 +195,21 @@ export function parseCommand(argv: string[]): LabCommand {
   const lan = values.lan ?? false;
   if (lan && test) throw new UsageError('--lan and --test do not go together: the tests stay on loopback');
   const brokerUrls = (values['broker-url'] ?? []).flatMap((list) => brokerUrlList(list));
-  const fixed = testPorts();
+  let fixed: LabPorts = DEVELOPMENT_PORTS;
+  if (test) {
+    try {
+      fixed = testPorts();
+    } catch (error) {
+      if (!(error instanceof TestPortOffsetError)) throw error;
+      throw new UsageError(error.message);
+    }
+  }
   return {
     help: values.help ?? false,
     test,
-    brokerPort: port(values['broker-port'], test ? fixed.broker : 8080, '--broker-port'),
-    appPort: port(values['app-port'], test ? fixed.app : 5173, '--app-port'),
-    apiPort: port(values['api-port'], test ? fixed.api : 8081, '--api-port'),
+    brokerPort: port(values['broker-port'], fixed.broker, '--broker-port'),
+    appPort: port(values['app-port'], fixed.app, '--app-port'),
+    apiPort: port(values['api-port'], fixed.api, '--api-port'),
     app: !values['no-app'],
     host: lan ? '0.0.0.0' : '127.0.0.1',
     lan,

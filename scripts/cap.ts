@@ -1,22 +1,27 @@
 /**
  * The Capacitor CLI (`npm run cap:sync`, `npm run cap:open:android|ios`, `npm run cap -- …`).
- * Capacitor 8's CLI needs Node 22 or newer, while everything else here runs on Node 20: under an
- * older Node it runs on a Node 22 taken from the npm registry (cached by npx after the first run).
+ * Capacitor 8's CLI needs Node 22 or newer, while everything else here runs on Node 20, so it is
+ * no dependency of ours (npm ci would warn of its engine on every machine): npx fetches the pinned
+ * CLI from the npm registry at its first use and caches it, under an older Node together with a
+ * pinned Node 22 that runs it.
  */
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-/** Pinned so that every machine syncs the native projects with the same runtime. */
+/** Pinned so that every machine syncs the native projects with the same CLI and runtime. */
+export const CLI_PACKAGE = '@capacitor/cli@8.6.2';
 export const NODE_FOR_CLI = 'node@22.23.3';
 const MINIMUM_MAJOR = 22;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const cli = 'node_modules/@capacitor/cli/bin/capacitor';
 
 /** The command line that runs the CLI with `args` under a Node of `major`. */
 export function cliCommand(major: number, args: readonly string[]): [string, string[]] {
-  if (major >= MINIMUM_MAJOR) return [process.execPath, [cli, ...args]];
-  return ['npx', ['--yes', '-p', NODE_FOR_CLI, '--', 'node', cli, ...args]];
+  const cli = ['--yes', '-p', CLI_PACKAGE, '--', 'capacitor', ...args];
+  if (major >= MINIMUM_MAJOR) return ['npx', cli];
+  // The inner npx runs on the Node 22 that the outer one put first on the PATH, so the CLI is
+  // fetched and started under the Node it asks for, without an engine warning.
+  return ['npx', ['--yes', '-p', NODE_FOR_CLI, '--', 'npx', ...cli]];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

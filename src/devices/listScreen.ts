@@ -24,6 +24,7 @@ import { getSocket } from '../cloud/socket';
 import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
+import { showRefusals } from './linkNotice';
 import { LiveList } from './liveList';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
@@ -98,6 +99,7 @@ export class ListCtrl implements ScreenController {
   private detachLink: (() => void) | null = null;
   private readonly liveRows = new Map<string, RowLive[]>();
   private readonly detachers: Array<() => void> = [];
+  private readonly stopRefusals: () => void;
 
   constructor(
     private readonly context: ScreenContext,
@@ -110,6 +112,7 @@ export class ListCtrl implements ScreenController {
     this.empty = empty;
     this.refresher = context.root.querySelector<HTMLIonRefresherElement>('ion-refresher');
     showPictures(context.root, PICTURES);
+    this.stopRefusals = showRefusals(context.root.querySelector('.devices-home') ?? rows, getSocket());
     this.toggle = onAction(context, 'reorder', () => this.toggleReorder());
     onAction(context, 'add', () => this.btnSetting());
     onAction(context, 'add-first', () => this.btnSetting());
@@ -309,6 +312,7 @@ export class ListCtrl implements ScreenController {
     this.refreshLimit.cancel();
     this.live?.stop();
     this.detachLink?.();
+    this.stopRefusals();
     for (const detach of this.detachers.splice(0)) detach();
   }
 }

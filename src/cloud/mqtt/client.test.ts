@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type mqttPacket from 'mqtt-packet';
-import { LinkError, MAX_QUEUED_PUBLISHES, MqttClient, makeClientId } from './client';
+import {
+  LinkError,
+  MAX_QUEUED_PUBLISHES,
+  MqttClient,
+  PROBE_DEADLINE_MS,
+  REPLY_WAIT_MS,
+  makeClientId,
+} from './client';
 import { encodePacket, type Packet } from './codec';
 import { ScriptedSocket } from '../testing/scriptedSocket';
 import { debugLog } from '../../debugLog';
@@ -832,11 +839,11 @@ describe('probing a link that may be half-open', () => {
     h.client.start();
     h.last().acceptWithConnack();
     h.client.publish('/q', 'read');
-    vi.advanceTimersByTime(1999);
+    vi.advanceTimersByTime(REPLY_WAIT_MS - 1);
     expect(h.last().commands()).toEqual(['connect', 'publish']);
     vi.advanceTimersByTime(1);
     expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq']);
-    vi.advanceTimersByTime(2999);
+    vi.advanceTimersByTime(PROBE_DEADLINE_MS - 1);
     expect(h.client.accepted).toBe(true);
     vi.advanceTimersByTime(1);
     expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq', 'disconnect']);
@@ -851,7 +858,7 @@ describe('probing a link that may be half-open', () => {
     h.client.start();
     h.last().acceptWithConnack();
     h.client.publish('/q', 'read');
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(REPLY_WAIT_MS);
     expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq']);
     // the timers ran 30 s ahead while only 10 ms really passed: the broker had no chance yet
     real += 10;
@@ -865,9 +872,9 @@ describe('probing a link that may be half-open', () => {
     expect(h.events).toEqual(['connect']);
     // unanswered, it still ends the link once the deadline has really passed
     h.client.publish('/q', 'again');
-    vi.advanceTimersByTime(2000);
-    real += 3000;
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(REPLY_WAIT_MS);
+    real += PROBE_DEADLINE_MS;
+    vi.advanceTimersByTime(PROBE_DEADLINE_MS);
     expect(h.client.accepted).toBe(false);
   });
 
@@ -880,7 +887,7 @@ describe('probing a link that may be half-open', () => {
     h.client.start();
     h.last().acceptWithConnack();
     h.client.publish('/q', 'read');
-    vi.advanceTimersByTime(1500);
+    vi.advanceTimersByTime(REPLY_WAIT_MS - 100);
     h.last().reply(packet);
     vi.advanceTimersByTime(20000);
     expect(h.last().commands()).toEqual(['connect', 'publish']);
@@ -892,9 +899,9 @@ describe('probing a link that may be half-open', () => {
     h.client.start();
     h.last().acceptWithConnack();
     h.client.publish('/q', 'read to a unit that never answers');
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(REPLY_WAIT_MS);
     h.last().reply({ type: 'pingresp' });
-    vi.advanceTimersByTime(33999);
+    vi.advanceTimersByTime(36000 - REPLY_WAIT_MS - 1);
     expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq']);
     vi.advanceTimersByTime(1);
     expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq', 'pingreq']);
@@ -907,9 +914,8 @@ describe('probing a link that may be half-open', () => {
     h.last().acceptWithConnack();
     for (const payload of ['a', 'b', 'c']) {
       h.client.publish('/q', payload);
-      vi.advanceTimersByTime(500);
+      vi.advanceTimersByTime(REPLY_WAIT_MS / 3);
     }
-    vi.advanceTimersByTime(500);
     expect(
       h
         .last()
@@ -918,7 +924,7 @@ describe('probing a link that may be half-open', () => {
     ).toHaveLength(1);
     h.last().reply({ type: 'pingresp' });
     h.client.publish('/q', 'd');
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(REPLY_WAIT_MS);
     expect(
       h
         .last()
@@ -936,7 +942,7 @@ describe('probing a link that may be half-open', () => {
     vi.advanceTimersByTime(1000);
     h.last().acceptWithConnack();
     expect(published(h.last())).toEqual(['connect', 'publish /q held']);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(REPLY_WAIT_MS + PROBE_DEADLINE_MS);
     expect(h.last().commands()).toEqual(['connect', 'publish', 'pingreq', 'disconnect']);
   });
 });

@@ -133,8 +133,12 @@ export const PING_INTERVAL_MS = 36000;
 export const RECONNECT_DELAY_MS = 1000;
 export const CONNECT_TIMEOUT_MS = 10000;
 export const MAX_QUEUED_PUBLISHES = 32;
-/** A unit answers a request within about a second; twice that with nothing heard is suspect. */
-export const REPLY_WAIT_MS = 2000;
+/**
+ * A unit answers within a second or so, and a live broker mostly has something to say meanwhile;
+ * past this with nothing heard at all, the link is asked. Short, so that a tap on a dead link is
+ * said within a few seconds: a needless probe costs one PINGREQ.
+ */
+export const REPLY_WAIT_MS = 1200;
 /** A live broker answers a PINGREQ within a round trip; three seconds covers a slow mobile one. */
 export const PROBE_DEADLINE_MS = 3000;
 export const MAX_REFUSAL_DELAY_MS = 60000;

@@ -8,6 +8,7 @@ import mqtt from 'mqtt';
 import type mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { startBroker } from '../../../lab/broker';
+import { Socket } from '../socket';
 import { MqttClient, type MqttClientOptions, type WebSocketLike } from './client';
 import { encodePacket } from './codec';
 import { mosquittoAvailable, startMosquitto, freePort } from '../testing/mosquitto';
@@ -210,6 +211,49 @@ describe.each([aedes, mosquitto])('against $name', (kind) => {
         'later',
       ]);
       expect(ours.client.subscriptions).toEqual([response]);
+    });
+
+    it.each([
+      ['the new owner takes the topic before the old one lets go', true],
+      ['the old owner lets go before the new one takes the topic', false],
+    ])('keeps a shared topic live when %s, at every one of 20 openings', async (_name, newFirst) => {
+      // A screen hands a unit over to the next one: the topic must never end up deaf at the broker,
+      // whichever of the two moves first, although Aedes works on one read's packets out of order.
+      const peer = await kind.start();
+      cleanups.push(() => peer.stop());
+      const topic = '/broadcast/device/18FE34DAF3EF';
+      const socket = new Socket({ webSocket: nodeWebSocket, clientId: 'quenvix00000000000000aa' });
+      cleanups.push(() => socket.end());
+      socket.connect('127.0.0.1', new URL(peer.url).port, 'app', 'rux4720', [peer.url]);
+      const publisher = await unit(peer, '/nothing');
+      const heard: string[] = [];
+      let letGo = socket.subscribe(topic, (_topic, payload) => heard.push(`0 ${payload}`));
+      await eventually(() => socket.online, 15000, 'the link');
+      for (let opening = 1; opening <= 20; opening += 1) {
+        const take = () => socket.subscribe(topic, (_topic, payload) => heard.push(`${opening} ${payload}`));
+        let next: () => void;
+        if (newFirst) {
+          next = take();
+          letGo();
+        } else {
+          letGo();
+          next = take();
+        }
+        letGo = next;
+        // The broker may still be working on the last leave and take: ask until the new owner hears.
+        const deadline = Date.now() + 15000;
+        while (!heard.includes(`${opening} to ${opening}`)) {
+          if (Date.now() > deadline) throw new Error(`opening ${opening} never heard its topic`);
+          await publisher.client.publishAsync(topic, `to ${opening}`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      // and an owner that let go heard nothing meant for the next one
+      for (const line of heard) {
+        const [owner, , meantFor] = line.split(' ');
+        expect(owner).toBe(meantFor === undefined ? owner : meantFor);
+      }
+      expect(socket.subscribedTopics).toEqual([topic]);
     });
 
     it('sends what was issued while the broker was down, in order, once it is back', async () => {
