@@ -2,11 +2,11 @@
  * The lab's broker really goes down and comes back. Every other browser test needs that broker,
  * so these run in the 'outage' projects (Android, then iPhone): after the others, one at a time.
  */
-import { createServer, Socket as TcpSocket, type Server } from 'node:net';
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import WebSocket from 'ws';
 import { testPorts } from '../lab/testPorts';
 import { MQTT_SUBPROTOCOL } from '../src/cloud/mqtt/client';
+import { startTcpProxy } from '../src/cloud/testing/tcpProxy';
 import { BROKER_URL, expectUnitIndicator, openUnit, panel } from './controlHelpers';
 import { rows, seed } from './devicesHelpers';
 import {
@@ -229,11 +229,11 @@ test.describe('a real broker outage', () => {
     page,
     request,
   }) => {
-    const partition = await PartitionProxy.start(testPorts().broker);
+    const partition = await startTcpProxy(testPorts().broker);
     try {
       await page.routeWebSocket(
         (url) => `${url.origin}${url.pathname}` === BROKER_URL,
-        (route) => partition.carry(route),
+        (route) => carry(route, partition.url),
       );
       const unit = await openUnit(page, request, {
         name: 'Living room',
@@ -245,7 +245,7 @@ test.describe('a real broker outage', () => {
       const p = panel(page);
       await expectUnitIndicator(page, 'reached');
 
-      partition.dropFromBroker = true;
+      partition.fault = 'server-to-client';
       await p.plus.click();
       await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
       // The set point goes out on a link that no longer answers: the probe finds it dead.
@@ -256,7 +256,7 @@ test.describe('a real broker outage', () => {
       await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
       await expect(p.dial).toHaveAttribute('aria-label', 'Set point, waiting to send: no connection');
 
-      partition.dropFromBroker = false;
+      partition.fault = 'none';
       await expect(p.cloud).toBeHidden({ timeout: 10000 });
       await expectUnitIndicator(page, 'reached');
       await waitForUnit(request, unit.mac, (state) => state.setTemperature === 23, 10000);
@@ -269,61 +269,21 @@ test.describe('a real broker outage', () => {
 });
 
 /**
- * A TCP proxy in front of the broker that can lose everything the broker sends while keeping the
- * connection open, as a stalled network or a NAT that forgot the flow does. The page's WebSocket
- * is carried over it.
+ * Carries one of the page's WebSockets to `url` (the proxy in front of the broker), so that what
+ * the proxy drops never reaches the page.
  */
-class PartitionProxy {
-  dropFromBroker = false;
-  private readonly sockets = new Set<TcpSocket>();
-
-  private constructor(
-    private readonly server: Server,
-    readonly port: number,
-  ) {}
-
-  static async start(brokerPort: number): Promise<PartitionProxy> {
-    let proxy: PartitionProxy | null = null;
-    const server = createServer((client) => {
-      const broker = new TcpSocket();
-      broker.connect(brokerPort, '127.0.0.1');
-      proxy!.sockets.add(client).add(broker);
-      client.on('data', (bytes) => broker.write(bytes));
-      broker.on('data', (bytes) => {
-        if (!proxy!.dropFromBroker) client.write(bytes);
-      });
-      const close = () => {
-        client.destroy();
-        broker.destroy();
-      };
-      client.on('close', close).on('error', close);
-      broker.on('close', close).on('error', close);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    proxy = new PartitionProxy(server, typeof address === 'object' && address ? address.port : 0);
-    return proxy;
-  }
-
-  /** Carries one of the page's WebSockets to the broker through the proxy. */
-  carry(route: WebSocketRoute): void {
-    const upstream = new WebSocket(`ws://127.0.0.1:${this.port}/`, MQTT_SUBPROTOCOL);
-    const early: Array<string | Buffer> = [];
-    upstream.on('open', () => {
-      for (const message of early.splice(0)) upstream.send(message);
-    });
-    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-    upstream.on('close', () => void route.close().catch(() => undefined));
-    upstream.on('error', () => void route.close().catch(() => undefined));
-    route.onMessage((message) => {
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
-      else early.push(message);
-    });
-    route.onClose(() => upstream.close());
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
+function carry(route: WebSocketRoute, url: string): void {
+  const upstream = new WebSocket(url, MQTT_SUBPROTOCOL);
+  const early: Array<string | Buffer> = [];
+  upstream.on('open', () => {
+    for (const message of early.splice(0)) upstream.send(message);
+  });
+  upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
+  upstream.on('close', () => void route.close().catch(() => undefined));
+  upstream.on('error', () => void route.close().catch(() => undefined));
+  route.onMessage((message) => {
+    if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
+    else early.push(message);
+  });
+  route.onClose(() => upstream.close());
 }
