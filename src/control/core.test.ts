@@ -228,6 +228,29 @@ describe('every tap answered at once', () => {
     expect(sim.view().power).toMatchObject({ on: true, words: 'On', name: 'Power', pending: false });
   });
 
+  it.each<[string, object, object, object]>([
+    ['off', {}, { look: 'temperature', label: '25\u00b0' }, { look: 'off', valueText: 'Off' }],
+    ['on', { power: false }, { look: 'off' }, { look: 'temperature', label: '25\u00b0' }],
+  ])(
+    'a power change on its way (turning %s) shows on the power button alone until the unit confirms it',
+    (_name, fields, meanwhile, confirmed) => {
+      const sim = runningScreen(fields);
+      const before = sim.view();
+      sim.tap({ name: 'power' });
+      at(300);
+      const view = sim.view();
+      expect(view.power.pending).toBe(true);
+      expect(view.dial).toMatchObject({ ...meanwhile, pending: false });
+      expect([view.modes, view.fan, view.setPointButtons]).toEqual([
+        before.modes,
+        before.fan,
+        before.setPointButtons,
+      ]);
+      sim.reply('010201');
+      expect(sim.view().dial).toMatchObject(confirmed);
+    },
+  );
+
   it.each<[string, number, string[], object]>([
     [
       'a second tap before the first went out cancels it: nothing is sent',

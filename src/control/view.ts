@@ -109,10 +109,12 @@ export function panelView(state: ControlState): PanelView {
   };
   const fahrenheit = known?.fahrenheit ?? false;
   const on = shown?.power ?? false;
-  const layout = layoutFor(shown && on ? shown.mode : 9) ?? layoutFor(9)!;
-
   const powerEntry = state.ledger.power;
   const powerPending = isMarked(powerEntry, online);
+  // A power change on its way shows on the power button alone: the rest of the panel keeps to
+  // what the unit does until the unit confirms it, since nothing there is marked as waiting.
+  const running = powerPending && known ? known.settings.power : on;
+  const layout = layoutFor(shown && running ? shown.mode : 9) ?? layoutFor(9)!;
   const powerWords = powerPending
     ? on
       ? POWER_WORDS.turningOn
@@ -122,10 +124,10 @@ export function panelView(state: ControlState): PanelView {
       : POWER_WORDS.off;
 
   const chosenLevel =
-    shown && on && shown.mode !== 2 && isLevel(shown.fanLevel) && layoutFor(shown.mode)
+    shown && running && shown.mode !== 2 && isLevel(shown.fanLevel) && layoutFor(shown.mode)
       ? shown.fanLevel
       : null;
-  const chosenMode = shown && on && isAcModeCode(shown.mode) ? MODE_ROLES[shown.mode] : null;
+  const chosenMode = shown && running && isAcModeCode(shown.mode) ? MODE_ROLES[shown.mode] : null;
 
   let dial: Omit<DialView, 'fahrenheit'>;
   const line =
@@ -149,7 +151,7 @@ export function panelView(state: ControlState): PanelView {
       valueText: 'unknown',
       line: null,
     };
-  } else if (!on) {
+  } else if (!running) {
     dial = {
       look: 'off',
       min: SET_POINT_MIN,
