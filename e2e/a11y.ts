@@ -7,7 +7,9 @@ import { AXE_EXCEPTIONS, TOUR, axeFindings, type PhoneOs } from './a11yTour';
 
 export function defineAxeTests(os: PhoneOs): void {
   for (const colorScheme of ['light', 'dark'] as const) {
-    test.describe(`axe-core, ${colorScheme} (exceptions: ${AXE_EXCEPTIONS.join(', ')})`, () => {
+    const exceptions =
+      AXE_EXCEPTIONS.length === 0 ? 'no exceptions' : `exceptions: ${AXE_EXCEPTIONS.join(', ')}`;
+    test.describe(`axe-core, ${colorScheme} (${exceptions})`, () => {
       test.use({ colorScheme });
       for (const stop of TOUR) {
         test(stop.name, async ({ page, request }) => {

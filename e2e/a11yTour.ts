@@ -10,12 +10,8 @@ import { expectScreen, onView } from './setupHelpers';
 
 export type PhoneOs = 'android' | 'ios';
 
-/**
- * Rules left out, each for a reason of the app's own:
- * - meta-viewport: the page fills the phone at scale 1 and cannot be zoomed by the user; text
- *   size follows the phone's own large-text setting instead (see the large-text tests).
- */
-export const AXE_EXCEPTIONS = ['meta-viewport'] as const;
+/** Rules left out, each for a reason of the app's own: none. */
+export const AXE_EXCEPTIONS: readonly string[] = [];
 
 export interface StoredUnit {
   devicename: string;
@@ -196,7 +192,42 @@ export const TOUR: readonly Stop[] = [
         .locator('ion-alert button')
         .filter({ hasText: /^Delete$/ })
         .click();
-      await expect(context.page.locator('ion-alert .alert-title')).toHaveText('Delete');
+      await expect(context.page.locator('ion-alert .alert-title')).toHaveText('Delete Living room?');
+    },
+  },
+  {
+    name: 'list, undo offered',
+    async reach(context) {
+      await startAt(context);
+      await seedList(context.page, [
+        LIVING_ROOM,
+        { ...LIVING_ROOM, devicename: 'Hall', macaddr: '18FE34A1B2C3' },
+      ]);
+      await longPressRow(context.page, 0);
+      await context.page
+        .locator('ion-alert button')
+        .filter({ hasText: /^Delete$/ })
+        .click();
+      await context.page.locator('ion-alert button.popup-button-destructive').click();
+      await expect(context.page.locator('ion-alert')).toHaveCount(0);
+      await expect(onView(context.page, 'list').locator('.devices-undo')).toBeVisible();
+    },
+  },
+  {
+    name: 'setup, unit already listed',
+    async reach(context) {
+      await startAt(context);
+      await seedList(context.page, [LIVING_ROOM]);
+      await context.page.evaluate(() => window.__quenvixShell!.nav.open('setting242'));
+      await expectScreen(context.page, 'setting242');
+      // Set as pasted text is, without focus: a field focused a moment ago still carries Ionic's
+      // room for a keyboard that the emulated phone never shows.
+      await onView(context.page, 'setting242')
+        .locator('ion-input')
+        .first()
+        .evaluate((field, mac) => ((field as HTMLIonInputElement).value = mac), LIVING_ROOM.macaddr);
+      await onView(context.page, 'setting242').locator('[data-action="next"]').click();
+      await expect(context.page.locator('ion-alert .alert-title')).toHaveText('Device is already added.');
     },
   },
   {

@@ -48,6 +48,12 @@ async function fillForm(
   await field(page, state, 'password').fill(password);
 }
 
+/** Confirms the open delete dialog with its red Delete button. */
+async function confirmDelete(page: Page): Promise<void> {
+  const dialog = alert(page).filter({ has: page.locator('.alert-title', { hasText: /^Delete .+\?$/ }) });
+  await dialog.locator('button.popup-button-destructive', { hasText: 'Delete' }).click();
+}
+
 test.describe('the device list', () => {
   test('an empty list shows the header, the picture band, "+" and a line with a button to add the first unit', async ({
     page,
@@ -55,7 +61,7 @@ test.describe('the device list', () => {
     await startAt(page);
     await expectScreen(page, 'list');
     const list = onView(page, 'list');
-    await expect(list.locator('ion-title')).toHaveText('Quenvix Wi-Fi');
+    await expect(list.locator('ion-title')).toHaveText('Quenvix Wifi');
     await expect(list.locator('.devices-home img')).toBeVisible();
     await expect(rows(page)).toHaveCount(0);
     await expect(list.locator('[data-action="reorder"]')).toBeHidden();
@@ -82,7 +88,7 @@ test.describe('the device list', () => {
     await expect(onView(page, 'list').locator('.devices-empty')).toBeHidden();
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Delete' }).click();
-    await alert(page).locator('button', { hasText: 'Ok' }).click();
+    await confirmDelete(page);
     await expect(rows(page)).toHaveCount(0);
     await expect(onView(page, 'list').locator('.devices-empty')).toBeVisible();
   });
@@ -211,8 +217,10 @@ test.describe('long press', () => {
     const before = await builtCount(page, 'list');
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Delete' }).click();
-    await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
-    await expect(alert(page).locator('.alert-message')).toHaveText('Are you sure?');
+    await expect(alert(page).locator('.alert-title')).toHaveText('Delete Living room?');
+    await expect(alert(page).locator('.alert-message')).toHaveText(
+      `${LIVING.macaddr}\nIt is removed from this phone\u2019s list.`,
+    );
     await alert(page).locator('button', { hasText: 'Cancel' }).click();
     await expect.poll(() => builtCount(page, 'list')).toBe(before + 1);
     await expectScreen(page, 'list');
@@ -220,15 +228,15 @@ test.describe('long press', () => {
     expect(await stored(page)).toEqual([LIVING, BEDROOM]);
   });
 
-  test('Delete, then Ok removes every row with that MAC at once; the others keep their order', async ({
+  test('Delete, then its confirmation removes every row with that MAC at once; the others keep their order', async ({
     page,
   }) => {
     await seed(page, [LIVING, BEDROOM, { ...LIVING, devicename: 'Living again' }, OFFICE]);
     const before = await builtCount(page, 'list');
     await longPress(page, 2);
     await alert(page).locator('button', { hasText: 'Delete' }).click();
-    await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
-    await alert(page).locator('button', { hasText: 'Ok' }).click();
+    await expect(alert(page).locator('.alert-title')).toHaveText('Delete Living again?');
+    await confirmDelete(page);
     await expect(rows(page)).toHaveCount(2);
     expect(await rowTexts(page)).toEqual([
       ['Bedroom', BEDROOM.macaddr],
@@ -247,7 +255,7 @@ test.describe('long press', () => {
     await seed(page, [LIVING]);
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Delete' }).click();
-    await alert(page).locator('button', { hasText: 'Ok' }).click();
+    await confirmDelete(page);
     await expect(rows(page)).toHaveCount(0);
     await expect(onView(page, 'list').locator('[data-action="reorder"]')).toBeHidden();
   });
@@ -292,7 +300,7 @@ test.describe('the add screen', () => {
     const qr = onView(page, 'qr');
     await expect(qr.locator('ion-title')).toHaveText('Add New Device');
     await expect(qr.locator('ion-card-title')).toHaveText('New Device');
-    await expect(qr.locator('ion-card ion-button')).toHaveText(['Scan QRcode', 'Ok']);
+    await expect(qr.locator('ion-card ion-button')).toHaveText(['Scan QRcode', 'OK']);
     await fillForm(page, 'qr', 'Hall', '18fe34c0ffee', '0420');
     await tap(page, 'qr', 'ok');
     await expectScreen(page, 'list');
@@ -316,11 +324,11 @@ test.describe('the add screen', () => {
     await expectScreen(page, 'qr');
     await fillForm(page, 'qr', 'Copy', LIVING.macaddr.toLowerCase(), '5555');
     await tap(page, 'qr', 'ok');
-    await expect(alert(page).locator('button')).toHaveText(['Ok']);
+    await expect(alert(page).locator('button')).toHaveText(['OK']);
     // The fields are emptied here too, not only when a unit is added.
     for (const name of ['name', 'mac', 'password']) await expect(field(page, 'qr', name)).toHaveValue('');
     const before = await builtCount(page, 'list');
-    await closeAlert(page, 'Device is already added.', 'Ok');
+    await closeAlert(page, 'Device is already added.', 'OK');
     await expect.poll(() => builtCount(page, 'list')).toBe(before + 1);
     await expectScreen(page, 'list');
     expect(await stored(page)).toEqual([LIVING]);
@@ -490,7 +498,9 @@ test.describe('the entry filters', () => {
 });
 
 test.describe('the edit screen', () => {
-  test('"Edit" shows the unit; Ok moves the edited unit to the end', async ({ page }) => {
+  test('"Edit" shows the unit under labelled fields; OK keeps the edited unit in its place', async ({
+    page,
+  }) => {
     await seed(page, [LIVING, BEDROOM, OFFICE]);
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Edit' }).click();
@@ -498,7 +508,12 @@ test.describe('the edit screen', () => {
     const edit = onView(page, 'edit');
     await expect(edit.locator('ion-title')).toHaveText('Edit Device');
     await expect(edit.locator('ion-card-title')).toHaveText('Edit Device');
-    await expect(edit.locator('ion-card ion-button')).toHaveText(['Ok']);
+    await expect(edit.locator('ion-card ion-button')).toHaveText(['OK']);
+    // Each field says what it holds, to the eye and to a screen reader.
+    for (const label of ['Device name', 'MAC address', 'Device password']) {
+      await expect(edit.getByText(label, { exact: true })).toBeVisible();
+      await expect(edit.getByRole('textbox', { name: label })).toHaveCount(1);
+    }
     await expect(field(page, 'edit', 'name')).toHaveValue('Living room');
     await expect(field(page, 'edit', 'mac')).toHaveValue('18FE34DAF3EF');
     await expect(field(page, 'edit', 'password')).toHaveValue('1234');
@@ -508,16 +523,16 @@ test.describe('the edit screen', () => {
     await expectScreen(page, 'list');
     // No duplicate test on this screen: two units now share a MAC.
     expect(await stored(page)).toEqual([
+      { devicename: 'Lounge', macaddr: BEDROOM.macaddr, airconnpasswd: '1234' },
       BEDROOM,
       OFFICE,
-      { devicename: 'Lounge', macaddr: BEDROOM.macaddr, airconnpasswd: '1234' },
     ]);
     await page.reload();
     await expectScreen(page, 'list');
-    expect((await rowTexts(page)).map(([name]) => name)).toEqual(['Bedroom', 'Office', 'Lounge']);
+    expect((await rowTexts(page)).map(([name]) => name)).toEqual(['Lounge', 'Bedroom', 'Office']);
   });
 
-  test('saving without a change still moves the unit to the end; the back arrow saves nothing', async ({
+  test('saving without a change leaves the list as it was; the back arrow saves nothing', async ({
     page,
   }) => {
     await seed(page, [LIVING, BEDROOM]);
@@ -534,7 +549,7 @@ test.describe('the edit screen', () => {
     await expectScreen(page, 'edit');
     await tap(page, 'edit', 'ok');
     await expectScreen(page, 'list');
-    expect(await stored(page)).toEqual([BEDROOM, LIVING]);
+    expect(await stored(page)).toEqual([LIVING, BEDROOM]);
   });
 
   test('refuses a bad entry with the same alerts', async ({ page }) => {
@@ -572,7 +587,7 @@ test.describe('scanning on the add screen', () => {
       await expectScreen(page, 'qr');
       await field(page, 'qr', 'mac').fill('ab');
       await tap(page, 'qr', 'scan');
-      if (message) await closeAlert(page, message, 'Ok');
+      if (message) await closeAlert(page, message, 'OK');
       await expect(field(page, 'qr', 'mac')).toHaveValue(expected === 'AB' ? 'ab' : expected);
       await expect(alert(page)).toHaveCount(0);
     });

@@ -348,12 +348,12 @@ export function defineLiveTests(os: Os): void {
       await expect(field(page, 'edit', 'name')).toHaveValue('Bedroom');
     });
 
-    test('Delete through the options button removes the unit after "Ok"', async ({ page }) => {
+    test('Delete through the options button removes the unit after its confirmation', async ({ page }) => {
       await openList(page, [LIVING, BEDROOM], os);
       await rows(page).nth(0).getByRole('button', { name: 'Edit or delete Living room' }).click();
       await choose(page, 'Delete');
-      await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
-      await choose(page, 'Ok');
+      await expect(alert(page).locator('.alert-title')).toHaveText('Delete Living room?');
+      await choose(page, 'Delete');
       await expect(rows(page)).toHaveCount(1);
       expect(await stored(page)).toEqual([BEDROOM]);
       expect(await builtCount(page, 'devices2')).toBe(0);

@@ -4,7 +4,7 @@
  * used once. The wizard's popups get the same check where its tests close them.
  */
 import { test, expect, type Page } from '@playwright/test';
-import { addUnit, preparePhone } from './lab';
+import { addUnit, preparePhone, unitState } from './lab';
 import {
   alert,
   builtCount,
@@ -53,24 +53,43 @@ export function definePopupTests(os: Os): void {
       await expect(field(page, 'edit', 'name')).toHaveValue('Bedroom');
     });
 
-    test('the delete dialog: Cancel reopens the list, Ok removes the unit', async ({ page }) => {
+    test('the delete dialog names the unit: Cancel reopens the list, Delete (in red) removes it, Undo puts it back', async ({
+      page,
+    }) => {
       await seed(page, [LIVING, BEDROOM], os);
       const before = await builtCount(page, 'list');
       await holdDialog(page, 0);
       await choose(page, 'Delete');
-      await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
-      expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Ok']);
+      await expect(alert(page).locator('.alert-title')).toHaveText('Delete Living room?');
+      await expect(alert(page).locator('.alert-message')).toHaveText(
+        `${LIVING.macaddr}\nIt is removed from this phone\u2019s list.`,
+      );
+      expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Delete']);
+      // The platform's destructive look: red, and marked so for Ionic's own styles.
+      const destructive = alert(page).locator('button.popup-button-destructive');
+      await expect(destructive).toHaveText('Delete');
+      await expect(destructive).toHaveClass(/alert-button-role-destructive/);
+      await expect(destructive).toHaveCSS('background-color', 'rgb(198, 40, 40)');
       await choose(page, 'Cancel');
       await expect.poll(() => builtCount(page, 'list')).toBe(before + 1);
       await expectScreen(page, 'list');
 
       await holdDialog(page, 0);
       await choose(page, 'Delete');
-      await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
-      expect(await expectUsablePopup(page, look)).toEqual(['Cancel', 'Ok']);
-      await choose(page, 'Ok');
+      await choose(page, 'Delete');
       await expect(rows(page)).toHaveCount(1);
       expect(await stored(page)).toEqual([BEDROOM]);
+      const undoBar = onView(page, 'list').locator('.devices-undo');
+      await expect(undoBar).toBeVisible();
+      await expect(undoBar).toContainText('Living room deleted');
+      await undoBar.getByRole('button', { name: 'Undo' }).click();
+      await expect(undoBar).toBeHidden();
+      // Back at its place, password and all, and kept so across a restart.
+      await expect(rows(page)).toHaveCount(2);
+      expect(await stored(page)).toEqual([LIVING, BEDROOM]);
+      await page.reload();
+      await expectScreen(page, 'list');
+      expect(await stored(page)).toEqual([LIVING, BEDROOM]);
     });
 
     test('the add screen: the empty-fields alert, the bad scan and the duplicate popups', async ({
@@ -90,8 +109,8 @@ export function definePopupTests(os: Os): void {
 
       await tap(page, 'qr', 'scan');
       await expect(alert(page).locator('.alert-message')).toHaveText('Invalid MAC address Format');
-      expect(await expectUsablePopup(page, look)).toEqual(['Ok']);
-      await choose(page, 'Ok');
+      expect(await expectUsablePopup(page, look)).toEqual(['OK']);
+      await choose(page, 'OK');
       await expect(alert(page)).toHaveCount(0);
 
       await field(page, 'qr', 'name').fill('Copy');
@@ -99,8 +118,8 @@ export function definePopupTests(os: Os): void {
       await field(page, 'qr', 'password').fill('5555');
       await tap(page, 'qr', 'ok');
       await expect(alert(page).locator('.alert-message')).toHaveText('Device is already added.');
-      expect(await expectUsablePopup(page, look)).toEqual(['Ok']);
-      await choose(page, 'Ok');
+      expect(await expectUsablePopup(page, look)).toEqual(['OK']);
+      await choose(page, 'OK');
       await expectScreen(page, 'list');
     });
 
@@ -134,6 +153,43 @@ export function definePopupTests(os: Os): void {
       await expectScreen(page, 'list');
     });
 
+    test('a deleted unit put back by Undo is still controllable', async ({ page, request }) => {
+      const unit = await addUnit(request, { name: 'Study' });
+      const study: Unit = { devicename: 'Study', macaddr: unit.mac, airconnpasswd: unit.password };
+      await seed(page, [LIVING, study, BEDROOM], os);
+      await rows(page).nth(1).getByRole('button', { name: 'Edit or delete Study' }).click();
+      await choose(page, 'Delete');
+      await expect(alert(page).locator('.alert-title')).toHaveText('Delete Study?');
+      await choose(page, 'Delete');
+      await expect(rows(page)).toHaveCount(2);
+      await onView(page, 'list').getByRole('button', { name: 'Undo' }).click();
+      await expect(rows(page)).toHaveCount(3);
+      expect(await stored(page)).toEqual([LIVING, study, BEDROOM]);
+      // Its control screen reaches it with the password that came back with it.
+      const before = (await unitState(request, unit.mac)).replies;
+      await rows(page).nth(1).locator('.devices-name').click();
+      await expectScreen(page, 'devices2');
+      await expect(onView(page, 'devices2').locator('.control-title')).toHaveText('Study');
+      await expect
+        .poll(async () => (await unitState(request, unit.mac)).replies, { timeout: 15000 })
+        .toBeGreaterThan(before);
+    });
+
+    test('Undo is on offer for a few seconds only; then the delete stands', async ({ page }) => {
+      await page.clock.install();
+      await seed(page, [LIVING, BEDROOM], os);
+      await rows(page).nth(0).getByRole('button', { name: 'Edit or delete Living room' }).click();
+      await choose(page, 'Delete');
+      await choose(page, 'Delete');
+      const undo = onView(page, 'list').getByRole('button', { name: 'Undo' });
+      await expect(undo).toBeVisible();
+      await page.clock.runFor(5000);
+      await expect(undo).toBeVisible();
+      await page.clock.runFor(1500);
+      await expect(undo).toBeHidden();
+      expect(await stored(page)).toEqual([BEDROOM]);
+    });
+
     test('the list: the kept-aside notice and the could-not-save alert', async ({ page }) => {
       await page.addInitScript(
         (list) => {
@@ -160,8 +216,8 @@ export function definePopupTests(os: Os): void {
       );
       await holdDialog(page, 0);
       await choose(page, 'Delete');
-      await expect(alert(page).locator('.alert-title')).toHaveText('Delete');
-      await choose(page, 'Ok');
+      await expect(alert(page).locator('.alert-title')).toHaveText('Delete Living room?');
+      await choose(page, 'Delete');
       await expect(alert(page).locator('.alert-message')).toHaveText(
         'The device list could not be saved. Please try again.',
       );

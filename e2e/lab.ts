@@ -46,6 +46,8 @@ export interface PhoneState {
   /** Every Wi-Fi manager call is held unanswered while set. */
   wifiHangs: boolean;
   posts: Array<{ time: number; url: string; status: number | null; fields: Array<[string, string]> }>;
+  /** How often the app opened the phone's settings. */
+  settingsOpened: number;
 }
 
 export interface LabInfo {

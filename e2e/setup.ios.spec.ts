@@ -1,6 +1,7 @@
 /**
- * The setup wizard on an iPhone of the lab: the user joins the module's network by hand in the
- * phone's settings, and the last screen posts to the module without joining.
+ * The setup wizard on an iPhone of the lab: once the module's MAC is known, the user joins the
+ * module's network by hand in the phone's settings, with the name and password the join step
+ * shows, and the last screen posts to the module without joining.
  */
 import { test, expect, type Page } from '@playwright/test';
 import {
@@ -11,11 +12,13 @@ import {
   setPhone,
   setScanCode,
   unitHasPassword,
+  unitState,
   waitForUnit,
   type LabInfo,
 } from './lab';
-import { setupOutcomeTests } from './setupRuns';
+import { joinAsShown, setupOutcomeTests } from './setupRuns';
 import {
+  advanceUntil,
   untilOutcome,
   closeDialog,
   expectLook,
@@ -34,16 +37,35 @@ import {
 
 const start = wizardStarter('ios');
 
-/** From the first screen to the name step, on an iPhone that is not on the module's network yet. */
-async function walkToJoinStep(page: Page, passphrase: string): Promise<void> {
-  await tap(page, 'setting21', 'newdevice');
-  await expectScreen(page, 'setting201');
-  await tap(page, 'setting201', 'next');
-  await expectScreen(page, 'setting22');
+/** From the first screen to the join step, by the scan or by typing the MAC. */
+async function walkToJoinStep(
+  page: Page,
+  passphrase: string,
+  name = '',
+  typedMac: string | null = null,
+): Promise<void> {
+  await walk(page, [
+    ['setting21', 'newdevice', 'setting201'],
+    ['setting201', 'next', 'setting22'],
+  ]);
   await input(page, 'setting22', 'passphrase').fill(passphrase);
   await tap(page, 'setting22', 'next');
+  await expectScreen(page, 'setting23');
+  await input(page, 'setting23', 'devicename').fill(name);
+  await tap(page, 'setting23', 'next');
+  await expectScreen(page, 'setting24');
+  if (typedMac === null) {
+    await tap(page, 'setting24', 'scan');
+  } else {
+    await tap(page, 'setting24', 'manual');
+    await expectScreen(page, 'setting242');
+    await input(page, 'setting242', 'macaddr').fill(typedMac);
+    await tap(page, 'setting242', 'next');
+  }
   await expectScreen(page, 'setting31');
 }
+
+const joinStep = (page: Page) => onView(page, 'setting31');
 
 let lab: LabInfo;
 test.beforeAll(async ({ request }) => {
@@ -60,53 +82,64 @@ test('back on the Wi-Fi screen while joined to the module, its network is not ta
   const phone = await start(page, request, module.mac);
   await walkToJoinStep(page, lab.homePassphrase);
   await joinByHand(request, phone, module.ssid, lab.accessPointPassphrase);
-  await tap(page, 'setting31', 'next');
-  await expectScreen(page, 'setting23');
-  await tap(page, 'setting23', 'back');
-  await expectScreen(page, 'setting31');
-  await tap(page, 'setting31', 'back');
-  await expectScreen(page, 'setting22');
+  await walk(page, [
+    ['setting31', 'back', 'setting24'],
+    ['setting24', 'back', 'setting23'],
+    ['setting23', 'back', 'setting22'],
+  ]);
   // The read has come back (the screen is built and the lab answered): the field stays empty.
   await expect.poll(async () => (await phoneState(request, phone)).ssid).toBe(module.ssid);
   await page.waitForTimeout(300);
   await expect(input(page, 'setting22', 'ssid')).toHaveValue('');
   await input(page, 'setting22', 'passphrase').fill(lab.homePassphrase);
   await tap(page, 'setting22', 'next');
-  await expectScreen(page, 'setting31');
+  await expectScreen(page, 'setting23');
   expect(await page.evaluate(() => localStorage.getItem('1_localwifi'))).toBe('');
   await joinByHand(request, phone, lab.homeSsid, lab.homePassphrase);
 });
 
-test('the pre-joined walk: join the module by hand, then the form goes out once', async ({
+test('the pre-joined walk: the user joins the network the screen names, the form goes out once, and the unit opens', async ({
   page,
   request,
+  context,
 }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const module = await addUnit(request, { configured: false });
   await page.clock.install();
   const phone = await start(page, request, module.mac);
-  await walkToJoinStep(page, lab.homePassphrase);
+  await walkToJoinStep(page, lab.homePassphrase, 'Lounge');
   // iOS asks for no location permission: no alert on the Wi-Fi screen came up on the way.
 
-  // Still on the home network: the screen asks the user to join the module's network.
+  // The step names the network after the scanned MAC, with its password, each ready to copy.
+  await expect(joinStep(page).locator('[data-instruction]')).toHaveText(
+    /^Open Settings \u203a Wi-Fi on this iPhone and join the unit\u2019s network below with its password\./,
+  );
+  await expect(joinStep(page).locator('[data-network-name]')).toHaveText(module.ssid);
+  await expect(joinStep(page).locator('[data-network-passphrase]')).toHaveText(/^\S{8,63}$/);
+  const shownPassphrase = (await joinStep(page).locator('[data-network-passphrase]').textContent()) ?? '';
+  await tap(page, 'setting31', 'copy-passphrase');
+  await expect(joinStep(page).locator('[data-copied]')).toHaveText('Password copied.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shownPassphrase);
+  await tap(page, 'setting31', 'copy-name');
+  await expect(joinStep(page).locator('[data-copied]')).toHaveText('Network name copied.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(module.ssid);
+  await tap(page, 'setting31', 'settings');
+  await expect.poll(async () => (await phoneState(request, phone)).settingsOpened).toBe(1);
+
+  // Still on the home network: the screen asks the user to join that very network.
   await tap(page, 'setting31', 'next');
-  await expect(page.locator('ion-alert .alert-message b')).toHaveText('aircon___xxxxxx');
-  await closeDialog(page, 'Please Connect aircon___xxxxxx');
+  await expect(page.locator('ion-alert .alert-message b')).toHaveText(module.ssid);
+  await closeDialog(page, `Please Connect ${module.ssid}`);
   await expectScreen(page, 'setting31');
 
-  await joinByHand(request, phone, module.ssid, lab.accessPointPassphrase);
-  await tap(page, 'setting31', 'next');
-  await expectScreen(page, 'setting23');
-  // Back from the name step returns to the join step on iOS.
-  await tap(page, 'setting23', 'back');
-  await expectScreen(page, 'setting31');
-  await tap(page, 'setting31', 'next');
-  await expectScreen(page, 'setting23');
-  await input(page, 'setting23', 'devicename').fill('Lounge');
-  await tap(page, 'setting23', 'next');
-  await expectScreen(page, 'setting24');
-  await tap(page, 'setting24', 'scan');
+  // The user types what the screen shows into the phone's settings.
+  expect(await joinAsShown(page, request, phone)).toBe(module.ssid);
   await expectScreen(page, 'setting32');
   await expect(onView(page, 'setting32').locator('ion-title')).toHaveText('Finish');
+  // Back from the Finish screen returns to the join step.
+  await walk(page, [['setting32', 'back', 'setting31']]);
+  await tap(page, 'setting31', 'next');
+  await expectScreen(page, 'setting32');
 
   await input(page, 'setting32', 'pin').fill('8642');
   await tap(page, 'setting32', 'finish');
@@ -117,8 +150,13 @@ test('the pre-joined walk: join the module by hand, then the form goes out once'
   // The module closes its network, the phone falls back home, and the unit answers on the broker.
   await waitForUnit(request, module.mac, (unit) => unit.phase === 'cloud' && unit.link === 'connected');
   await untilOutcome(page);
-  await closeDialog(page, 'Successful');
-  await expectScreen(page, 'list');
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Successful');
+  const before = (await unitState(request, module.mac)).replies;
+  await closeDialog(page, 'Lounge is set up and online.', /^Open$/);
+  // Open takes the user straight to the new unit, which answers with its new pin.
+  await expectScreen(page, 'devices2');
+  await expect(onView(page, 'devices2').locator('.control-title')).toHaveText('Lounge');
+  await advanceUntil(page, async () => (await unitState(request, module.mac)).replies > before, 250, 80);
   expect((await phoneState(request, phone)).ssid).toBe(lab.homeSsid);
 
   const posts = (await phoneState(request, phone)).posts;
@@ -132,7 +170,7 @@ test('the pre-joined walk: join the module by hand, then the form goes out once'
     macaddr: module.mac,
     airconnpasswd: '8642',
   });
-  // The list opened from a Finish screen is a new root: the wizard is not behind it.
+  // What opened from a Finish screen is a new root: the wizard is not behind it.
   await expectNothingBehind(page);
 });
 
@@ -143,11 +181,7 @@ test('Finish while the phone is back on the home network names the module networ
   const module = await addUnit(request, { configured: false });
   const phone = await start(page, request, module.mac);
   await walkToJoinStep(page, lab.homePassphrase);
-  await joinByHand(request, phone, module.ssid, lab.accessPointPassphrase);
-  await tap(page, 'setting31', 'next');
-  await tap(page, 'setting23', 'next');
-  await expectScreen(page, 'setting24');
-  await tap(page, 'setting24', 'scan');
+  await joinAsShown(page, request, phone);
   await expectScreen(page, 'setting32');
 
   await joinByHand(request, phone, lab.homeSsid, lab.homePassphrase);
@@ -159,30 +193,27 @@ test('Finish while the phone is back on the home network names the module networ
   expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
 });
 
-test('on iOS the typed MAC leads to the joining Finish screen, the scan to the pre-joined one', async ({
+test('on iOS a typed MAC leads to the join step too, which names the network after it', async ({
   page,
   request,
 }) => {
   const module = await addUnit(request, { configured: false });
+  const other = await addUnit(request, { configured: false });
   const phone = await start(page, request, module.mac);
-  await walkToJoinStep(page, lab.homePassphrase);
-  await joinByHand(request, phone, module.ssid, lab.accessPointPassphrase);
+  await walkToJoinStep(page, lab.homePassphrase, '', module.mac.toLowerCase());
+  await expect(joinStep(page).locator('[data-network-name]')).toHaveText(module.ssid);
+  // Another module's network is not the one: the step names the right one.
+  await joinByHand(request, phone, other.ssid, lab.accessPointPassphrase);
   await tap(page, 'setting31', 'next');
-  await tap(page, 'setting23', 'next');
-  await expectScreen(page, 'setting24');
-  await tap(page, 'setting24', 'manual');
-  await expectScreen(page, 'setting242');
-  await input(page, 'setting242', 'macaddr').fill(module.mac.toLowerCase());
-  await tap(page, 'setting242', 'next');
-  await expectScreen(page, 'setting253');
-  await tap(page, 'setting253', 'back');
-  await expectScreen(page, 'setting242');
-  await tap(page, 'setting242', 'back');
-  await expectScreen(page, 'setting24');
-  await tap(page, 'setting24', 'scan');
+  await closeDialog(page, `Please Connect ${module.ssid}`);
+  await expectScreen(page, 'setting31');
+  await joinAsShown(page, request, phone);
   await expectScreen(page, 'setting32');
-  await tap(page, 'setting32', 'back');
-  await expectScreen(page, 'setting242');
+  await walk(page, [
+    ['setting32', 'back', 'setting31'],
+    ['setting31', 'back', 'setting24'],
+  ]);
+  await joinByHand(request, phone, lab.homeSsid, lab.homePassphrase);
 });
 
 test('an existing unit by scan is recorded without contacting it', async ({ page, request }) => {
@@ -211,7 +242,17 @@ test('an existing unit by scan is recorded without contacting it', async ({ page
 });
 
 const IOS_LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
-  ['setting31', { title: 'Device Setting', picture: 8, card: null, fields: [], buttons: ['Back', 'Next'] }],
+  [
+    'setting31',
+    {
+      title: 'Device Setting',
+      picture: 8,
+      card: 'The unit\u2019s Wi-Fi',
+      fields: [],
+      buttons: ['Copy', 'Copy', 'Open Settings', 'Back', 'Next'],
+      instruction: /^Open Settings \u203a Wi-Fi on this iPhone/,
+    },
+  ],
   ['setting32', FINISH_LOOK],
 ];
 
@@ -224,20 +265,9 @@ for (const [state, look] of IOS_LOOKS) {
   });
 }
 
-test('Back of the join step returns to the Wi-Fi screen', async ({ page, request }) => {
-  await start(page, request);
-  await walk(page, [
-    ['setting21', 'newdevice', 'setting201'],
-    ['setting201', 'next', 'setting22'],
-    ['setting22', 'next', 'setting31'],
-    ['setting31', 'back', 'setting22'],
-    ['setting22', 'next', 'setting31'],
-  ]);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-});
-
 test('Next of the join step says why when the phone cannot read its network', async ({ page, request }) => {
-  const phone = await start(page, request);
+  const module = await addUnit(request, { configured: false });
+  const phone = await start(page, request, module.mac);
   await walkToJoinStep(page, lab.homePassphrase);
   await setPhone(request, phone, { ssidError: 'Wi-Fi is off' });
   await tap(page, 'setting31', 'next');

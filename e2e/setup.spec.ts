@@ -25,6 +25,7 @@ import {
   expectLook,
   expectNothingBehind,
   expectScreen,
+  EXISTING_FINISH_LOOK,
   FINISH_LOOK,
   input,
   onView,
@@ -118,7 +119,10 @@ test.describe('a new module on Android', () => {
     expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
     await setFault(request, module.mac, { silent: false });
     await untilOutcome(page);
-    await closeDialog(page, 'Successful');
+    // Success names the unit; OK goes to the list (Open is tried on the iPhone).
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Successful');
+    await expect(page.locator('ion-alert button')).toHaveText(['OK', 'Open']);
+    await closeDialog(page, 'Hall is set up and online.');
     await expectScreen(page, 'list');
     expect((await phoneState(request, phone)).ssid).toBe(lab.homeSsid);
     expect((await phoneState(request, phone)).knownNetworks).not.toContain(module.ssid);
@@ -182,7 +186,7 @@ test.describe('a new module on Android', () => {
     const state = await waitForUnit(request, module.mac, (unit) => unit.lastJoin !== null);
     expect(state.lastJoin).toEqual({ essid: ssid, joined: true });
     await untilOutcome(page);
-    await closeDialog(page, 'Successful');
+    await closeDialog(page, 'Grenier is set up and online.');
     // No pin: the module keeps the factory password, and the list records that one.
     expect(await unitHasPassword(request, module.mac, lab.factoryPassword)).toBe(true);
     expect(await storedDevices(page)).toContainEqual({
@@ -400,7 +404,7 @@ test.describe('an existing unit', () => {
     await expectNothingBehind(page);
   });
 
-  test('by typing: the filter keeps twelve hex digits, shown in capitals; a second time says "already added"', async ({
+  test('by typing: the filter keeps twelve hex digits, shown in capitals; a second time says "already added" at the MAC step', async ({
     page,
     request,
   }) => {
@@ -413,14 +417,14 @@ test.describe('an existing unit', () => {
       await expectScreen(page, 'setting241');
       await tap(page, 'setting241', 'manual');
       await expectScreen(page, 'setting243');
-      await expect(onView(page, 'setting243').locator('ion-title')).toHaveText('Existing Setting');
+      await expect(onView(page, 'setting243').locator('ion-title')).toHaveText('Existing Device');
       const mac = input(page, 'setting243', 'macaddr');
       if (round === 0) {
         await tap(page, 'setting243', 'next');
         await closeDialog(page, 'MAC address\ncannot be Empty !!');
         await mac.pressSequentially(unit.mac.slice(0, 11).toLowerCase());
         await tap(page, 'setting243', 'next');
-        await closeDialog(page, 'MAC address\ninvalid format !!');
+        await closeDialog(page, 'MAC address\nmust have 12 characters.');
         // The filter trims the last character: type where a user types, at the end.
         await mac.press('End');
         await mac.pressSequentially('g');
@@ -432,11 +436,19 @@ test.describe('an existing unit', () => {
         await mac.pressSequentially(unit.mac);
       }
       await tap(page, 'setting243', 'next');
-      await expectScreen(page, 'setting255');
-      await input(page, 'setting255', 'pin').fill(round === 0 ? unit.password : '9999');
-      await tap(page, 'setting255', 'finish');
       if (round === 1) {
-        await closeDialog(page, 'Device is already added.');
+        // Told before the pin is asked for: back to the MAC, or to the list.
+        const listed = `Device (${unit.mac}) is already in the device list.\nGo back and check the MAC address, or open the list.`;
+        await expect(page.locator('ion-alert .alert-title')).toHaveText('Device is already added.');
+        await closeDialog(page, listed, /^Go back$/);
+        await expectScreen(page, 'setting243');
+        await expect(mac).toHaveValue(unit.mac);
+        await tap(page, 'setting243', 'next');
+        await closeDialog(page, listed, /^Device list$/);
+      } else {
+        await expectScreen(page, 'setting255');
+        await input(page, 'setting255', 'pin').fill(unit.password);
+        await tap(page, 'setting255', 'finish');
       }
       await expectScreen(page, 'list');
       await page.goto('/#/setting21');
@@ -494,6 +506,16 @@ test.describe('the first screen and the tutorial', () => {
     });
     expect(titles.files.every((title) => title !== '')).toBe(true);
     expect(titles.shown).toEqual(titles.files);
+    // Every page says in words what its picture shows, and the picture's alternative says the same.
+    const captions = slides.locator('.tutorial-caption');
+    await expect(captions).toHaveCount(6);
+    await expect(captions.nth(1)).toHaveText(/light on its Wi-Fi module blinks/);
+    await expect(captions.nth(5)).toHaveText(/new 4-digit pin.*stores it and uses it to control the unit/);
+    for (let index = 0; index < 6; index += 1) {
+      const words = (await captions.nth(index).textContent()) ?? '';
+      expect(words.length).toBeGreaterThan(20);
+      await expect(slides.nth(index).locator('img')).toHaveAttribute('alt', words);
+    }
     await expect(slides.first()).toBeInViewport({ ratio: 0.9 });
 
     // A swipe from right to left brings the next picture.
@@ -536,7 +558,7 @@ test.describe('screens that no step leads to', () => {
       await page.goto(`/#/${state}`);
       await expectScreen(page, state);
       await expect(onView(page, state).locator('ion-title')).toHaveText('Finish');
-      await expect(onView(page, state).locator('ion-card-title')).toHaveText('Security Pin');
+      await expect(onView(page, state).locator('ion-card-title')).toHaveText('Security pin');
       await tap(page, state, 'back');
       await expectScreen(page, back);
     });
@@ -546,48 +568,98 @@ test.describe('screens that no step leads to', () => {
 const NAME_FIELD: FieldLook = { name: 'devicename', placeholder: 'Device Name', type: 'text', maxLength: 20 };
 const MAC_FIELD: FieldLook = { name: 'macaddr', placeholder: 'MAC address', type: 'text' };
 const STEP = { title: 'Device Setting', card: null, fields: [], buttons: ['Back', 'Next'] };
+const NAME_WORDS = /^Give the unit a name you will know it by in the list/;
+const SCAN_WORDS = /^Tap Scan QR and point the camera at the QR code/;
+const MAC_WORDS = /^Type the MAC address printed on the module\u2019s label: 12 characters/;
 
 const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
   [
     'setting21',
-    { ...STEP, picture: 1, buttons: ['New Device', 'Existing Device', 'Tutorial'], titleBarButton: true },
+    {
+      ...STEP,
+      picture: 1,
+      buttons: ['New Device', 'Existing Device', 'Tutorial'],
+      titleBarButton: true,
+      instruction: /^Set up a new air conditioner/,
+    },
   ],
-  ['setting201', { ...STEP, picture: 2 }],
+  [
+    'setting201',
+    {
+      ...STEP,
+      picture: 2,
+      instruction: /Switch the air conditioner on.*light on its Wi-Fi module should blink/,
+    },
+  ],
   [
     'setting22',
     {
       ...STEP,
       picture: 3,
       card: 'Local Wi-Fi Network',
+      instruction: /^Enter the name and password of your home Wi-Fi\./,
       fields: [
         { name: 'ssid', placeholder: 'Wi-Fi Name', type: 'text' },
         { name: 'passphrase', placeholder: 'Wi-Fi Password', type: 'password' },
       ],
     },
   ],
-  ['setting23', { ...STEP, picture: 4, card: 'Device Name', fields: [NAME_FIELD] }],
-  ['setting24', { ...STEP, picture: 5, buttons: ['Back', 'Scan QR'], manualLink: true }],
-  ['setting242', { ...STEP, picture: 6, card: 'MAC address', fields: [MAC_FIELD] }],
+  ['setting23', { ...STEP, picture: 4, card: 'Device Name', fields: [NAME_FIELD], instruction: NAME_WORDS }],
+  [
+    'setting24',
+    { ...STEP, picture: 5, buttons: ['Back', 'Scan QR'], manualLink: true, instruction: SCAN_WORDS },
+  ],
+  ['setting242', { ...STEP, picture: 6, card: 'MAC address', fields: [MAC_FIELD], instruction: MAC_WORDS }],
   ['setting251', FINISH_LOOK],
   ['setting253', FINISH_LOOK],
   [
     'setting231',
-    { ...STEP, title: 'Existing Device', picture: 4, card: 'Device Name', fields: [NAME_FIELD] },
+    {
+      ...STEP,
+      title: 'Existing Device',
+      picture: 4,
+      card: 'Device Name',
+      fields: [NAME_FIELD],
+      instruction: NAME_WORDS,
+    },
   ],
   [
     'setting241',
-    { ...STEP, title: 'Existing Device', picture: 5, buttons: ['Back', 'Scan QR'], manualLink: true },
+    {
+      ...STEP,
+      title: 'Existing Device',
+      picture: 5,
+      buttons: ['Back', 'Scan QR'],
+      manualLink: true,
+      instruction: SCAN_WORDS,
+    },
   ],
   [
     'setting243',
-    { ...STEP, title: 'Existing Setting', picture: 6, card: 'MAC address', fields: [MAC_FIELD] },
+    {
+      ...STEP,
+      title: 'Existing Device',
+      picture: 6,
+      card: 'MAC address',
+      fields: [MAC_FIELD],
+      instruction: MAC_WORDS,
+    },
   ],
-  ['setting254', FINISH_LOOK],
-  ['setting255', FINISH_LOOK],
+  ['setting254', EXISTING_FINISH_LOOK],
+  ['setting255', EXISTING_FINISH_LOOK],
   ['setting25', FINISH_LOOK],
-  ['setting252', FINISH_LOOK],
-  ['setting256', FINISH_LOOK],
-  ['setting26', { ...STEP, title: 'Tutorial', picture: null, buttons: ['Back'] }],
+  ['setting252', EXISTING_FINISH_LOOK],
+  ['setting256', EXISTING_FINISH_LOOK],
+  [
+    'setting26',
+    {
+      ...STEP,
+      title: 'Tutorial',
+      picture: null,
+      buttons: ['Back'],
+      instruction: /^Swipe through the pictures/,
+    },
+  ],
 ];
 
 test.describe('each screen shows its title, picture, card, fields and buttons', () => {

@@ -29,17 +29,14 @@ export async function tap(page: Page, state: string, action: string): Promise<vo
 }
 
 export function input(page: Page, state: string, name: string): Locator {
-  return onView(page, state).locator(`ion-input[data-field="${name}"] input`);
+  // Ionic lays a transient copy of a focused field over it while it scrolls it into view.
+  return onView(page, state).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
 }
 
 export const dialog = (page: Page): Locator => page.locator('ion-alert .alert-message');
 
 /** Reads the open popup's text and closes it with its button. */
-export async function closeDialog(
-  page: Page,
-  expected: string | RegExp,
-  button = /^(Ok|OK)$/,
-): Promise<void> {
+export async function closeDialog(page: Page, expected: string | RegExp, button = /^OK$/): Promise<void> {
   await expect(dialog(page)).toHaveText(expected);
   await expectUsablePopup(page);
   const shown = page.locator('ion-alert', { has: page.locator('.alert-message', { hasText: expected }) });
@@ -109,6 +106,8 @@ export interface ScreenLook {
   titleBarButton?: boolean;
   /** The text link to the MAC entry screen under the picture. */
   manualLink?: boolean;
+  /** What the step says to do, under its picture. */
+  instruction?: RegExp;
 }
 
 export async function expectLook(page: Page, state: string, look: ScreenLook): Promise<void> {
@@ -121,9 +120,21 @@ export async function expectLook(page: Page, state: string, look: ScreenLook): P
     await expect(picture).toHaveCount(0);
   } else {
     await expect(picture).toBeVisible();
+    // The picture keeps a text alternative.
+    expect(((await picture.getAttribute('alt')) ?? '').length).toBeGreaterThan(10);
     const expected = await pictureTitle(page, `/src/img/setting_${look.picture}.svg`);
     expect(expected).not.toBe('');
     expect(await pictureTitle(page, (await picture.getAttribute('src')) ?? '')).toBe(expected);
+  }
+
+  if (look.instruction) {
+    const words = screen.locator('[data-instruction]');
+    await expect(words).toBeVisible();
+    await expect(words).toHaveText(look.instruction);
+    // In one or two plain sentences.
+    expect(
+      ((await words.textContent()) ?? '').split(/[.!?](\s|$)/).filter((part) => part.trim()).length,
+    ).toBeLessThanOrEqual(3);
   }
 
   if (look.card === null) await expect(screen.locator('ion-card')).toHaveCount(0);
@@ -147,8 +158,8 @@ export async function expectLook(page: Page, state: string, look: ScreenLook): P
 
   const link = screen.locator('[data-action="manual"]');
   if (look.manualLink) {
-    expect(await link.innerText()).toBe('[ If QR code is Disappeared,\nClick here for manually added. ]');
-    await expect(link.locator('b')).toHaveText('Click here');
+    expect(await link.innerText()).toBe('No QR code, or it cannot be read?\nType the MAC address instead.');
+    await expect(link.locator('b')).toHaveText('Type the MAC address');
   } else {
     await expect(link).toHaveCount(0);
   }
@@ -157,11 +168,20 @@ export async function expectLook(page: Page, state: string, look: ScreenLook): P
 export const FINISH_LOOK: ScreenLook = {
   title: 'Finish',
   picture: 7,
-  card: 'Security Pin',
+  card: 'Security pin',
   fields: [
     { name: 'pin', placeholder: 'Security pin', type: 'password', maxLength: 4, inputMode: 'numeric' },
   ],
   buttons: ['Back', 'Finish'],
+  instruction:
+    /^Choose a new 4-digit pin for this unit\. This phone stores it and uses it to control the unit\./,
+};
+
+/** The Finish screens of an existing unit ask for the pin it has. */
+export const EXISTING_FINISH_LOOK: ScreenLook = {
+  ...FINISH_LOOK,
+  instruction:
+    /^Enter the unit\u2019s 4-digit pin, .*This phone stores it and uses it to control the unit\.$/,
 };
 
 /** A row of a walk through the wizard: on `from`, touch `action`, and `to` comes up. */

@@ -2,8 +2,9 @@
  * How a setup run ends, on either phone of the lab: a unit that never comes online, a refused
  * form, a wedged Wi-Fi manager, a run cancelled half-way, and a unit set up again with a new pin.
  * Each test ends with the phone back on the home network and the device list as it should be.
- * The Android phone joins the module itself (`setting251`); the iPhone's user joins it by hand
- * and its Finish screen only posts (`setting32`).
+ * The Android phone joins the module itself (`setting251`); the iPhone's user joins it by hand,
+ * with the network's name and password as the join step shows them, and its Finish screen only
+ * posts (`setting32`).
  */
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import {
@@ -23,9 +24,11 @@ import {
   appOnBroker,
   closeDialog,
   dialog,
+  dialogUp,
   expectScreen,
   input,
   onView,
+  progressCount,
   progressStep,
   storedDevices,
   storeDevice,
@@ -42,7 +45,24 @@ interface Module {
 
 const FINISH: Record<Os, string> = { android: 'setting251', ios: 'setting32' };
 
-/** From the first screen to the Finish screen of the scan path, the module's network joined by hand on iOS. */
+/**
+ * On the iPhone's join step: the user reads the module network's name and password off the
+ * screen and joins it in the phone's settings, then taps Next.
+ */
+export async function joinAsShown(page: Page, request: APIRequestContext, phone: string): Promise<string> {
+  const step = onView(page, 'setting31');
+  await expect(step.locator('[data-network-name]')).toHaveText(/^aircon___[0-9A-F]{6}$/);
+  const ssid = (await step.locator('[data-network-name]').textContent()) ?? '';
+  const passphrase = (await step.locator('[data-network-passphrase]').textContent()) ?? '';
+  await joinByHand(request, phone, ssid, passphrase);
+  await tap(page, 'setting31', 'next');
+  return ssid;
+}
+
+/**
+ * From the first screen to the Finish screen of the scan path, the module's network joined by
+ * hand on iOS. A unit already listed is set up again when the MAC step asks.
+ */
 async function walkToFinish(
   os: Os,
   page: Page,
@@ -50,7 +70,7 @@ async function walkToFinish(
   phone: string,
   module: Module,
   lab: LabInfo,
-  home: { passphrase: string; name: string },
+  home: { passphrase: string; name: string; listedAs?: string },
 ): Promise<string> {
   await tap(page, 'setting21', 'newdevice');
   await expectScreen(page, 'setting201');
@@ -59,16 +79,22 @@ async function walkToFinish(
   await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
   await input(page, 'setting22', 'passphrase').fill(home.passphrase);
   await tap(page, 'setting22', 'next');
-  if (os === 'ios') {
-    await expectScreen(page, 'setting31');
-    await joinByHand(request, phone, module.ssid, lab.accessPointPassphrase);
-    await tap(page, 'setting31', 'next');
-  }
   await expectScreen(page, 'setting23');
   await input(page, 'setting23', 'devicename').fill(home.name);
   await tap(page, 'setting23', 'next');
   await expectScreen(page, 'setting24');
   await tap(page, 'setting24', 'scan');
+  if (home.listedAs !== undefined) {
+    await closeDialog(
+      page,
+      `${home.listedAs} (${module.mac}) is already in the device list.\nSet it up again with a new pin, or go back and check the MAC address.`,
+      /^Set up again$/,
+    );
+  }
+  if (os === 'ios') {
+    await expectScreen(page, 'setting31');
+    expect(await joinAsShown(page, request, phone)).toBe(module.ssid);
+  }
   await expectScreen(page, FINISH[os]);
   return FINISH[os];
 }
@@ -128,6 +154,7 @@ export function setupOutcomeTests(os: Os): void {
         name: 'Study',
       });
       await finishUntilPosted(page, request, phone, finish, '1357');
+      const postedAt = await page.evaluate(() => Date.now());
       await advanceUntil(
         page,
         async () => (await progressStep(page, finish).textContent()) !== 'Sending your Wi-Fi settings\u2026',
@@ -141,12 +168,25 @@ export function setupOutcomeTests(os: Os): void {
         (unit) => unit.phase === 'accessPoint' && unit.lastJoin !== null,
       );
       expect(state.lastJoin).toEqual({ essid: lab.homeSsid, joined: false });
-      await page.clock.runFor(91000);
-      await expect(dialog(page)).toHaveText(
-        'The unit did not come online within 90 seconds.\nMost likely the home Wi-Fi name or password is wrong: the unit has gone back to setup mode. Check them and try again.',
-      );
-      await expect(page.locator('ion-alert button')).toHaveText(['Ok', 'Try again']);
-      await closeDialog(page, /did not come online/);
+      if (os === 'android') {
+        // The phone sees the module's network come back, and says so long before the wait is over.
+        await advanceUntil(page, () => dialogUp(page), 250, 200);
+        const saidAt = await page.evaluate(() => Date.now());
+        // The post went out at most one clock step before it was seen.
+        expect(saidAt - (postedAt - 1000)).toBeLessThanOrEqual(25000);
+        await expect(dialog(page)).toHaveText(
+          `The unit could not join the home Wi-Fi \u201c${lab.homeSsid}\u201d and is back in setup mode.\nMost likely the Wi-Fi password is wrong. Go back to the Wi-Fi step, check it and try again.`,
+        );
+      } else {
+        // An iPhone cannot look at the air: the wait runs its course, counting down.
+        await expect(progressCount(page, finish)).toHaveText(/^\d{1,2} s left$/);
+        await page.clock.runFor(91000);
+        await expect(dialog(page)).toHaveText(
+          'The unit did not come online within 90 seconds.\nMost likely the home Wi-Fi name or password is wrong: the unit has gone back to setup mode. Check them and try again.',
+        );
+      }
+      await expect(page.locator('ion-alert button')).toHaveText(['OK', 'Try again']);
+      await closeDialog(page, os === 'android' ? /back in setup mode/ : /did not come online/);
       await expectScreen(page, finish);
       // The fields stay for another try.
       await expect(input(page, finish, 'pin')).toHaveValue('1357');
@@ -212,7 +252,7 @@ export function setupOutcomeTests(os: Os): void {
       await tap(page, finish, 'finish');
       await expect(progressStep(page, finish)).toBeVisible();
       await tap(page, finish, 'back');
-      await expectScreen(page, os === 'android' ? 'setting24' : 'setting242');
+      await expectScreen(page, os === 'android' ? 'setting24' : 'setting31');
       await setPhone(request, phone, { wifiHangs: false });
       expect((await phoneState(request, phone)).posts).toEqual([]);
       await expectNotListed(page, module.mac);
@@ -272,13 +312,14 @@ export function setupOutcomeTests(os: Os): void {
       const finish = await walkToFinish(os, page, request, phone, module, lab, {
         passphrase: lab.homePassphrase,
         name: 'Den',
+        listedAs: 'Old',
       });
       await finishUntilPosted(page, request, phone, finish, '2222');
       await waitForUnit(request, module.mac, (unit) => unit.phase === 'cloud' && unit.link === 'connected');
       await untilOutcome(page);
       await closeDialog(
         page,
-        'Successful\nThe unit was already in the device list: its name and security pin are updated.',
+        'Den is set up and online.\nThe unit was already in the device list: its name and security pin are updated.',
       );
       await expectScreen(page, 'list');
       const listed = (await storedDevices(page)).filter((device) => device.macaddr === module.mac);

@@ -56,7 +56,7 @@ test.describe('start-up and paths', () => {
     await page.route('**/src/main.ts', (route) => route.abort());
     await page.goto('/');
     const frame = page.locator('#app > .start-frame');
-    await expect(frame.getByText('Quenvix Wi-Fi', { exact: true })).toBeVisible();
+    await expect(frame.getByText('Quenvix Wifi', { exact: true })).toBeVisible();
     await expect
       .poll(() =>
         frame.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
@@ -119,7 +119,9 @@ test.describe('start-up and paths', () => {
     await expect(page.locator('#app > .screen')).toHaveCount(1);
   });
 
-  test('the page is titled "Quenvix Wifi" and a pinch does not zoom it', async ({ page }) => {
+  test('the page is titled "Quenvix Wifi" and a pinch zooms it, as any page in a browser', async ({
+    page,
+  }) => {
     await startAt(page);
     await expect(page).toHaveTitle('Quenvix Wifi');
     const session = await page.context().newCDPSession(page);
@@ -130,7 +132,7 @@ test.describe('start-up and paths', () => {
       relativeSpeed: 800,
     });
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBeGreaterThan(1.5);
   });
 });
 

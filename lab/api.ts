@@ -399,6 +399,23 @@ export function createLabApi(lab: Lab, info: () => LabInfo, access: LabAccess = 
     ],
     [
       'GET',
+      /^\/phones\/([^/]+)\/wifi\/networks$/,
+      async (_r, parts) => {
+        await lab.phones.wifiAnswers(phoneOf(parts));
+        const open = [...lab.units.values()].filter((unit) => unit.configPort !== null);
+        return [200, { ssids: [...lab.networks.keys(), ...open.map((unit) => unit.ssid)] }];
+      },
+    ],
+    [
+      'POST',
+      /^\/phones\/([^/]+)\/settings$/,
+      async (_r, parts) => {
+        lab.phones.openedSettings(phoneOf(parts));
+        return [200, lab.phones.view(phoneOf(parts))];
+      },
+    ],
+    [
+      'GET',
       /^\/phones\/([^/]+)\/wifi\/ssid$/,
       async (_r, parts) => {
         await lab.phones.wifiAnswers(phoneOf(parts));

@@ -34,6 +34,8 @@ export interface Phone {
   /** When set, the Wi-Fi manager takes every call and never answers, as a wedged one does. */
   wifiHangs: boolean;
   posts: PostRecord[];
+  /** How often the app opened the phone's settings for the user. */
+  settingsOpened: number;
 }
 
 export interface PhoneView {
@@ -47,6 +49,8 @@ export interface PhoneView {
   ssidError: string | null;
   wifiHangs: boolean;
   posts: PostRecord[];
+  /** How often the app opened the phone's settings for the user. */
+  settingsOpened: number;
 }
 
 /** What the phones need to know of the lab's air. */
@@ -94,6 +98,7 @@ export class PhoneRegistry {
         ssidError: null,
         wifiHangs: false,
         posts: [],
+        settingsOpened: 0,
       };
       this.phones.set(id, phone);
     }
@@ -214,6 +219,10 @@ export class PhoneRegistry {
     if (changed) this.air.networkChanged?.(phone.id);
   }
 
+  openedSettings(id: string): void {
+    this.get(id).settingsOpened += 1;
+  }
+
   recordPost(id: string, post: PostRecord): void {
     const phone = this.get(id);
     phone.posts.push(post);
@@ -233,6 +242,7 @@ export class PhoneRegistry {
       ssidError: phone.ssidError,
       wifiHangs: phone.wifiHangs,
       posts: phone.posts.map((post) => ({ ...post })),
+      settingsOpened: phone.settingsOpened,
     };
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { debugLog } from '../debugLog';
 import type { Keyboard, StatusBar } from '../platform/ports';
-import { preparePhone, whenDocumentReady } from './phone';
+import { keepNativeScale, preparePhone, whenDocumentReady } from './phone';
 
 type Behaviour = 'missing' | 'works' | 'rejects' | 'never settles';
 
@@ -75,5 +75,34 @@ describe('waiting for the document', () => {
     expect(runs).toBe(0);
     fire();
     expect(runs).toBe(1);
+  });
+});
+
+describe('keepNativeScale', () => {
+  const page = (content: string) => {
+    const meta = { content };
+    const doc = { querySelector: () => meta } as unknown as Document;
+    return { meta, doc };
+  };
+  const BROWSER = 'width=device-width, initial-scale=1, viewport-fit=cover';
+
+  it.each([
+    [
+      'the native shell fixes the scale',
+      true,
+      `${BROWSER}, minimum-scale=1, maximum-scale=1, user-scalable=no`,
+    ],
+    ['a browser keeps pinch-zoom', false, BROWSER],
+  ])('%s', (_what, native, expected) => {
+    const { meta, doc } = page(BROWSER);
+    keepNativeScale(native, doc);
+    expect(meta.content).toBe(expected);
+  });
+
+  it('fixes it only once', () => {
+    const { meta, doc } = page(BROWSER);
+    keepNativeScale(true, doc);
+    keepNativeScale(true, doc);
+    expect(meta.content.match(/user-scalable/g)).toHaveLength(1);
   });
 });

@@ -20,3 +20,14 @@ export function preparePhone(platform: Pick<Platform, 'keyboard' | 'statusBar'>)
     debugLog.warn(`status bar style: ${String(error)}`);
   });
 }
+
+/**
+ * Inside the native shell the page is the app's own screen, at the phone's fixed scale, as native
+ * screens are; in a browser the user may zoom it like any page.
+ */
+export function keepNativeScale(native: boolean, doc: Document = document): void {
+  if (!native) return;
+  const viewport = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (!viewport || viewport.content.includes('user-scalable=no')) return;
+  viewport.content = `${viewport.content}, minimum-scale=1, maximum-scale=1, user-scalable=no`;
+}

@@ -48,7 +48,8 @@ export interface Navigation {
   backTo(state: StateName): void;
 }
 
-export type ButtonStyle = 'positive' | 'warning' | 'default';
+/** 'destructive' marks a button that removes something, in the platform's red. */
+export type ButtonStyle = 'positive' | 'warning' | 'default' | 'destructive';
 
 export interface PopupButton {
   text: string;

@@ -36,7 +36,7 @@ const EXPECTED: Array<[StateName, string, string, string | null]> = [
       ['setting255', 'wizardFinish', 'finish'],
       ['setting256', 'wizardFinish', 'finish'],
       ['setting26', 'wizardTutorial', 'tutorial'],
-      ['setting31', 'wizardStep', 'joinCheck'],
+      ['setting31', 'wizardJoinCheck', 'joinCheck'],
       ['setting32', 'wizardFinish', 'finish'],
     ] as const
   ).map(([state, template, kind]): [StateName, string, string, string] => [

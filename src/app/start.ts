@@ -25,7 +25,8 @@ import { getPlatform } from '../platform/index';
 import { brokerSettings } from '../settings';
 import { getStorageService } from '../devices/store';
 import { createLabObserver, exposeShell } from './labHooks';
-import { preparePhone, whenDocumentReady } from './phone';
+import { Capacitor } from '@capacitor/core';
+import { keepNativeScale, preparePhone, whenDocumentReady } from './phone';
 import { Router } from './router';
 import { controllerLoader, screenFor, templateLoader } from './screens';
 import { OneShotTimer } from './timer';
@@ -52,6 +53,7 @@ function prefetch(state: StateName): void {
 
 export function start(): void {
   const platform = getPlatform();
+  keepNativeScale(Capacitor.isNativePlatform());
   // The stored list is read while the list's code loads, not after it.
   void getStorageService().catch((error: unknown) => debugLog.error(`device list: ${String(error)}`));
   initialize({

@@ -74,6 +74,7 @@ async function presentAlert(options: {
     buttons: options.buttons.map((button) => ({
       text: button.text,
       cssClass: buttonClass(button.style),
+      role: button.style === 'destructive' ? 'destructive' : undefined,
       handler: () => {
         chosen = button;
       },

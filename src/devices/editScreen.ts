@@ -1,6 +1,6 @@
 /**
- * Edit the unit chosen on the device list. Saving takes out that very entry and adds the edited
- * record, so the unit moves to the end of the list; no duplicate test here, by design.
+ * Edit the unit chosen on the device list. Saving writes the edit into that very entry, so the
+ * unit keeps its place in the list; no duplicate test here, by design.
  */
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA } from '../cloud/selection';
@@ -36,9 +36,8 @@ export class editCtrl implements ScreenController {
     }
     this.saving = true;
     const chosen = MY_DATA.dev();
-    const removed = chosen ? this.store.remove(chosen) : Promise.resolve(true);
-    const added = this.store.add(entryRecord(name, mac, password));
-    const saved = (await removed) && (await added);
+    const record = entryRecord(name, mac, password);
+    const saved = await (chosen ? this.store.replace(chosen, record) : this.store.add(record));
     if (!saved) await this.context.ui.alert(STORE_TEXT.notSaved);
     if (!this.left) this.context.nav.openAfresh('list');
   }

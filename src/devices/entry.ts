@@ -12,7 +12,7 @@ export const ENTRY_TEXT = {
   format: 'Invalid MACaddress or Password Format',
   invalidScan: 'Invalid MAC address Format',
   duplicate: 'Device is already added.',
-  ok: 'Ok',
+  ok: 'OK',
 } as const;
 
 const PASSWORD = /^[0-9]{4}$/;

@@ -30,7 +30,7 @@ import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
 import { buildRow, drawLive, OPTIONS_LABEL, type RowLive, type RowView } from './rowView';
-import { STORE_TEXT, getStorageService, type StorageService } from './store';
+import { STORE_TEXT, getStorageService, type RemovedRecord, type StorageService } from './store';
 import { tellStoreNotice } from './storeNotice';
 import './rows.css';
 import './devices.css';
@@ -40,13 +40,19 @@ export const LIST_TEXT = {
   cancel: 'Cancel',
   edit: 'Edit',
   delete: 'Delete',
-  deleteTitle: 'Delete',
-  deleteMessage: 'Are you sure?',
-  ok: 'Ok',
+  /** The delete dialog names the unit: "Delete Living room?". */
+  deleteTitle: 'Delete {name}?',
+  deleteMessage: '{mac}\nIt is removed from this phone\u2019s list.',
+  deleted: '{name} deleted',
+  undo: 'Undo',
+  ok: 'OK',
   /** Shown for a stored record that has no name member at all. */
   noName: 'null',
   options: OPTIONS_LABEL,
 } as const;
+
+/** How long Undo stays on offer after a delete. */
+export const UNDO_MS = 6000;
 
 /** A pull to refresh shows its spinner this long at most; the rows show the answers as they come. */
 export const REFRESH_SPINNER_MS = 1500;
@@ -89,6 +95,11 @@ export class ListCtrl implements ScreenController {
   private readonly empty: HTMLElement;
   private readonly refresher: HTMLIonRefresherElement | null;
   private readonly refreshLimit = new OneShotTimer();
+  private readonly undoLimit = new OneShotTimer();
+  private readonly undoBar: HTMLElement;
+  private readonly undoText: HTMLElement;
+  /** What the last delete took out, while Undo is on offer. */
+  private undoable: RemovedRecord[] | null = null;
   private reordering = false;
   /** Rows have been drawn once: later drawings are the list's own. */
   private rendered = false;
@@ -97,6 +108,7 @@ export class ListCtrl implements ScreenController {
   private left = false;
   private live: LiveList | null = null;
   private detachLink: (() => void) | null = null;
+  private appId: string | null = null;
   private readonly liveRows = new Map<string, RowLive[]>();
   private readonly detachers: Array<() => void> = [];
   private readonly stopRefusals: () => void;
@@ -107,7 +119,11 @@ export class ListCtrl implements ScreenController {
   ) {
     const rows = context.root.querySelector<HTMLIonReorderGroupElement>('ion-reorder-group.devices-rows');
     const empty = context.root.querySelector<HTMLElement>('.devices-empty');
-    if (!rows || !empty) throw new Error('the list template has no rows');
+    const undoBar = context.root.querySelector<HTMLElement>('.devices-undo');
+    const undoText = context.root.querySelector<HTMLElement>('[data-undo-text]');
+    if (!rows || !empty || !undoBar || !undoText) throw new Error('the list template has no rows');
+    this.undoBar = undoBar;
+    this.undoText = undoText;
     this.rows = rows;
     this.empty = empty;
     this.refresher = context.root.querySelector<HTMLIonRefresherElement>('ion-refresher');
@@ -116,6 +132,7 @@ export class ListCtrl implements ScreenController {
     this.toggle = onAction(context, 'reorder', () => this.toggleReorder());
     onAction(context, 'add', () => this.btnSetting());
     onAction(context, 'add-first', () => this.btnSetting());
+    onAction(context, 'undo', () => void this.undoDelete());
     rows.addEventListener('ionReorderEnd', (event) => void this.moveItem(event as ReorderEndCustomEvent));
     this.refresher?.addEventListener('ionRefresh', (event) =>
       this.pullToRefresh(event as RefresherCustomEvent),
@@ -126,6 +143,7 @@ export class ListCtrl implements ScreenController {
   /** Starts listening to the units; the rows fill in as they answer. */
   startLive(appId: string): void {
     if (this.left || this.live) return;
+    this.appId = appId;
     this.live = new LiveList(this.store.getAll(), {
       socket: getSocket(),
       appId,
@@ -247,20 +265,58 @@ export class ListCtrl implements ScreenController {
   }
 
   private confirmDelete(record: DeviceRecord): Promise<void> {
+    const name = dialogName(record);
     return this.context.ui.popup({
-      title: LIST_TEXT.deleteTitle,
-      message: LIST_TEXT.deleteMessage,
+      title: LIST_TEXT.deleteTitle.replace('{name}', name),
+      message: LIST_TEXT.deleteMessage.replace('{mac}', record.macaddr),
       buttons: [
         { text: LIST_TEXT.cancel, style: 'default', handler: () => this.context.nav.openAfresh('list') },
-        { text: LIST_TEXT.ok, style: 'positive', handler: () => void this.deleteUnit(record.macaddr) },
+        {
+          text: LIST_TEXT.delete,
+          style: 'destructive',
+          handler: () => void this.deleteUnit(record.macaddr, name),
+        },
       ],
     });
   }
 
-  private async deleteUnit(mac: string): Promise<void> {
-    const saved = this.store.removeByMac(mac);
+  private async deleteUnit(mac: string, name: string): Promise<void> {
+    const { removed, saved } = this.store.takeOutByMac(mac);
     this.live?.forget(mac);
     this.render();
+    if (removed.length > 0) this.offerUndo(removed, name);
+    if (!(await saved)) await this.context.ui.alert(STORE_TEXT.notSaved);
+  }
+
+  /** For a few seconds a delete can be taken back; a later delete takes the offer over. */
+  private offerUndo(removed: RemovedRecord[], name: string): void {
+    this.undoable = removed;
+    this.undoText.textContent = LIST_TEXT.deleted.replace('{name}', name);
+    this.undoBar.hidden = false;
+    this.undoLimit.arm(UNDO_MS, () => this.closeUndo());
+  }
+
+  private closeUndo(): void {
+    this.undoLimit.cancel();
+    this.undoable = null;
+    this.undoBar.hidden = true;
+    this.undoText.textContent = '';
+  }
+
+  /** Puts the deleted unit back where it was, password and all, and listens to it again. */
+  async undoDelete(): Promise<void> {
+    const removed = this.undoable;
+    this.closeUndo();
+    if (!removed) return;
+    const saved = this.store.putBack(removed);
+    this.render();
+    // The live list follows the units it started with: it starts again with the unit back in.
+    if (this.live && this.appId !== null) {
+      this.live.stop();
+      this.detachLink?.();
+      this.live = null;
+      this.startLive(this.appId);
+    }
     if (!(await saved)) await this.context.ui.alert(STORE_TEXT.notSaved);
   }
 
@@ -310,6 +366,7 @@ export class ListCtrl implements ScreenController {
   leave(): void {
     this.left = true;
     this.refreshLimit.cancel();
+    this.undoLimit.cancel();
     this.live?.stop();
     this.detachLink?.();
     this.stopRefusals();

@@ -226,6 +226,60 @@ describe('removeByMac', () => {
   });
 });
 
+describe('replace', () => {
+  it('puts the edit into that very entry at its place, and it survives a restart', async () => {
+    const { p, store } = await filled([LIVING, BEDROOM, OFFICE]);
+    const bedroom = store.getAll()[1] as DeviceRecord;
+    const edited = { devicename: 'Guest room', macaddr: '18FE34FFFFFF', airconnpasswd: '5555' };
+    expect(await store.replace(bedroom, edited)).toBe(true);
+    expect(store.getAll()[1]).toBe(bedroom);
+    const expected = [LIVING, edited, OFFICE];
+    expect(store.getAll()).toEqual(expected);
+    expect(storedList(p)).toEqual(expected);
+    expect((await open(p)).getAll()).toEqual(expected);
+  });
+
+  it('changes only the chosen entry when another shares its MAC', async () => {
+    const { store } = await filled([LIVING, BEDROOM, { ...LIVING, devicename: 'Twin' }]);
+    const twin = store.getAll()[2] as DeviceRecord;
+    await store.replace(twin, { ...LIVING, devicename: 'Twin 2' });
+    expect(store.getAll().map((record) => record.devicename)).toEqual(['Living room', 'Bedroom', 'Twin 2']);
+  });
+
+  it('adds the edit at the end when the entry has left the list meanwhile', async () => {
+    const { store } = await filled([LIVING, BEDROOM]);
+    const gone = store.getAll()[0] as DeviceRecord;
+    await store.removeByMac(LIVING.macaddr);
+    await store.replace(gone, OFFICE);
+    expect(store.getAll()).toEqual([BEDROOM, OFFICE]);
+  });
+});
+
+describe('taking out by MAC and putting back', () => {
+  it.each([
+    ['the first of three', [LIVING, BEDROOM, OFFICE], LIVING.macaddr],
+    ['the last of three', [LIVING, BEDROOM, OFFICE], OFFICE.macaddr],
+    ['a MAC stored twice, apart', [LIVING, BEDROOM, LIVING, OFFICE], LIVING.macaddr],
+  ])('%s: back at its places with its password, also after a restart', async (_name, start, mac) => {
+    const { p, store } = await filled(start);
+    const { removed, saved } = store.takeOutByMac(mac);
+    expect(await saved).toBe(true);
+    expect(store.getAll().some((record) => record.macaddr === mac)).toBe(false);
+    expect(storedList(p)).toEqual(start.filter((record) => record.macaddr !== mac));
+    expect(await store.putBack(removed)).toBe(true);
+    expect(store.getAll()).toEqual(start);
+    expect((await open(p)).getAll()).toEqual(start);
+  });
+
+  it('puts a unit back at the end when the list has shrunk meanwhile', async () => {
+    const { store } = await filled([LIVING, BEDROOM, OFFICE]);
+    const { removed } = store.takeOutByMac(OFFICE.macaddr);
+    await store.removeByMac(LIVING.macaddr);
+    await store.putBack(removed);
+    expect(store.getAll()).toEqual([BEDROOM, OFFICE]);
+  });
+});
+
 describe('moveRecord', () => {
   const start = [LIVING, BEDROOM, OFFICE];
   it.each([

@@ -35,6 +35,12 @@ export const STORE_TEXT = {
 
 type Members = Record<string, unknown>;
 
+/** A record taken out of the list, with the place it had. */
+export interface RemovedRecord {
+  index: number;
+  record: DeviceRecord;
+}
+
 interface Parsed {
   records: DeviceRecord[];
   /** false when the text was not exactly a JSON array of records. */
@@ -167,6 +173,42 @@ export class StorageService {
   remove(entry: DeviceRecord): Promise<boolean> {
     const index = this.list.indexOf(entry);
     if (index >= 0) this.list.splice(index, 1);
+    return this.writeThrough();
+  }
+
+  /**
+   * Puts the edited values into that very entry, where it stands: an edited unit keeps its place,
+   * and a selection of it stays valid. An entry no longer in the list is added at the end, so an
+   * edit is never lost.
+   */
+  replace(entry: DeviceRecord, record: DeviceRecord): Promise<boolean> {
+    const index = this.list.indexOf(entry);
+    if (index < 0) return this.add(record);
+    const fresh = cleanRecord(record);
+    keepOnlyRecordMembers(entry);
+    if (fresh.devicename === undefined) Reflect.deleteProperty(entry, 'devicename');
+    // The same object stays in the list; it is written out in the members' stored order anyway.
+    Object.assign(entry, fresh);
+    return this.writeThrough();
+  }
+
+  /**
+   * Removes every record with the MAC, as removeByMac does, and says where each one stood, so
+   * that the removal can be taken back.
+   */
+  takeOutByMac(mac: string): { removed: RemovedRecord[]; saved: Promise<boolean> } {
+    const removed: RemovedRecord[] = [];
+    this.list.forEach((record, index) => {
+      if (record.macaddr === mac) removed.push({ index, record: cleanRecord(record) });
+    });
+    return { removed, saved: this.removeByMac(mac) };
+  }
+
+  /** Puts removed records back where they stood (as far as the list still reaches), passwords and all. */
+  putBack(removed: readonly RemovedRecord[]): Promise<boolean> {
+    for (const { index, record } of [...removed].sort((a, b) => a.index - b.index)) {
+      this.list.splice(Math.min(index, this.list.length), 0, cleanRecord(record));
+    }
     return this.writeThrough();
   }
 

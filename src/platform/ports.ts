@@ -33,6 +33,13 @@ export interface WifiManager {
    * by hand).
    */
   disconnect(ssid: string): Promise<void>;
+  /**
+   * The SSIDs the phone sees on the air now (after a fresh scan where the phone allows one);
+   * absent where the platform does not let an app look (iOS).
+   */
+  visibleNetworks?(): Promise<string[]>;
+  /** Opens the phone's own settings, where the user joins a network by hand; absent where it cannot. */
+  openSettings?(): Promise<void>;
 }
 
 export interface BarcodeScanner {

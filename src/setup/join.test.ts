@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryTopic, responseTopic } from '../cloud/topics';
 import { buildReadFrame, buildReply } from '../protocol';
 import { JoinProcedure, MODULE_CONFIG_URL, TEXT, WIFI_LIMIT_MS, type JoinMode } from './join';
+import { fillText } from './wizard';
 import { SetupRecordStore } from './record';
 import {
+  FakeAndroidWifi,
   FakeCloud,
   FakeHttp,
   FakeWifi,
@@ -36,11 +38,13 @@ interface Rig {
   storage: MemoryStorage;
   protectedStorage: MemoryStorage;
   showList: ReturnType<typeof vi.fn>;
+  openUnit: ReturnType<typeof vi.fn>;
 }
 
 async function rig(
   mode: JoinMode,
   values: { ssid?: string; passphrase?: string; name?: string; mac?: string } = {},
+  wifi: FakeWifi = new FakeWifi(),
 ): Promise<Rig> {
   const storage = new MemoryStorage();
   const protectedStorage = new MemoryStorage();
@@ -48,13 +52,13 @@ async function rig(
   await record.setHomeNetwork(values.ssid ?? 'HomeNet', values.passphrase ?? 'home pass');
   await record.setDeviceName(values.name ?? 'Living room');
   await record.setDeviceMac(values.mac ?? MAC);
-  const wifi = new FakeWifi();
   const http = new FakeHttp();
   const ui = new RecordingUi();
   const registry = new MemoryRegistry();
   const cloud = new FakeCloud();
   const progress = new RecordingProgress();
   const showList = vi.fn();
+  const openUnit = vi.fn();
   const procedure = new JoinProcedure(mode, {
     wifi,
     http,
@@ -65,9 +69,22 @@ async function rig(
     appId: async () => APP_ID,
     progress,
     showList,
+    openUnit,
     settings: SETTINGS,
   });
-  return { procedure, wifi, http, ui, registry, cloud, progress, storage, protectedStorage, showList };
+  return {
+    procedure,
+    wifi,
+    http,
+    ui,
+    registry,
+    cloud,
+    progress,
+    storage,
+    protectedStorage,
+    showList,
+    openUnit,
+  };
 }
 
 const field = (fields: ReadonlyArray<readonly [string, string]>, name: string) =>
@@ -154,15 +171,18 @@ describe('auto-join', () => {
       cloud.deliver(RESPONSE, report('2580'));
       await vi.advanceTimersByTimeAsync(0);
       expect(registry.list).toEqual([{ devicename: 'Living room', macaddr: MAC, airconnpasswd: '2580' }]);
-      expect(ui.popups.map((popup) => [popup.message, popup.buttons.map((button) => button.style)])).toEqual([
-        ['Successful', ['positive']],
-      ]);
+      // Success names the unit and offers to open it.
+      expect(
+        ui.popups.map((popup) => [popup.title, popup.message, popup.buttons.map((button) => button.text)]),
+      ).toEqual([['Successful', 'Living room is set up and online.', ['OK', 'Open']]]);
       expect(progress.steps).toEqual(['joining', 'sending', 'leaving', 'online', null]);
       expect(procedure.running).toBe(false);
       expect(cloud.subscribed.size).toBe(0);
       expect(showList).not.toHaveBeenCalled();
-      ui.tap(ui.popups[0], 'Ok');
+      ui.tap(ui.popups[0], 'OK');
       expect(showList).toHaveBeenCalledTimes(1);
+      ui.tap(ui.popups[0], 'Open');
+      expect(r.openUnit).toHaveBeenCalledWith(MAC);
 
       // Nothing of the run fires later: no read, no post, no second popup.
       await vi.advanceTimersByTimeAsync(120000);
@@ -230,6 +250,7 @@ describe('auto-join', () => {
   ])(
     'a unit already on the list gets, with %s, in its place, and is told so',
     async (_what, name, updated, note) => {
+      const shownName = name === '' ? MAC : name;
       const r = await rig('auto-join', { name });
       r.registry.list.push(
         { devicename: 'Old name', macaddr: MAC, airconnpasswd: '1111' },
@@ -242,7 +263,9 @@ describe('auto-join', () => {
         { macaddr: MAC, ...updated },
         { devicename: 'Other', macaddr: '18FE34A1B2C3', airconnpasswd: '4321' },
       ]);
-      expect(r.ui.popups.map((popup) => popup.message)).toEqual([`Successful\n${note}`]);
+      expect(r.ui.popups.map((popup) => popup.message)).toEqual([
+        `${shownName} is set up and online.\n${note}`,
+      ]);
     },
   );
 
@@ -256,7 +279,7 @@ describe('auto-join', () => {
     expect(r.ui.popups.map((popup) => [popup.message, popup.buttons.map((button) => button.text)])).toEqual([
       [
         `Cannot set SSID.\nThe unit refused the settings (error ${status}): it may not be in setup mode. Reset it to setup mode and try again.`,
-        ['Ok', 'Try again'],
+        ['OK', 'Try again'],
       ],
     ]);
     expect(r.wifi.times('disconnect')).toEqual([12000]);
@@ -394,7 +417,7 @@ describe('auto-join', () => {
     cloud.deliver(RESPONSE, report('2580'));
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
+    expect(ui.popups.map((popup) => popup.message)).toEqual(['Living room is set up and online.']);
     expect(registry.list).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60000);
     expect(http.posts).toHaveLength(2);
@@ -603,10 +626,10 @@ describe('pre-joined', () => {
     await vi.advanceTimersByTimeAsync(3000);
     cloud.deliver(RESPONSE, report('2580'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
+    expect(ui.popups.map((popup) => popup.message)).toEqual(['Living room is set up and online.']);
     expect(ui.alerts).toEqual([]);
     expect(registry.list).toEqual([{ devicename: 'Living room', macaddr: MAC, airconnpasswd: '2580' }]);
-    ui.tap(ui.popups[0], 'Ok');
+    ui.tap(ui.popups[0], 'OK');
     expect(showList).toHaveBeenCalledTimes(1);
     expect(wifi.times('addNetwork')).toEqual([]);
   });
@@ -643,7 +666,7 @@ describe('pre-joined', () => {
     expect(http.posts).toHaveLength(0);
     expect(registry.list).toEqual([]);
     expect(ui.popups.map((popup) => [popup.message, popup.buttons.map((button) => button.text)])).toEqual([
-      [['Please Connect ', { bold: SSID }], ['Ok']],
+      [['Please Connect ', { bold: SSID }], ['OK']],
     ]);
     expect(procedure.running).toBe(false);
     expect(wifi.times('disconnect')).toEqual([]);
@@ -678,7 +701,7 @@ describe('register only', () => {
       ['Device is already added.', 'warning'],
     ]);
     expect(showList).not.toHaveBeenCalled();
-    ui.tap(ui.popups[0], 'Ok');
+    ui.tap(ui.popups[0], 'OK');
     expect(showList).toHaveBeenCalledTimes(1);
   });
 });
@@ -698,9 +721,9 @@ describe('a device list that cannot be written', () => {
       r.cloud.deliver(RESPONSE, report('2580'));
       await vi.advanceTimersByTimeAsync(0);
       expect(r.ui.alerts.map((alert) => alert.message)).toEqual([TEXT.notSaved]);
-      expect(r.ui.popups.map((popup) => popup.message)).toEqual(['Successful']);
+      expect(r.ui.popups.map((popup) => popup.message)).toEqual(['Living room is set up and online.']);
       expect(r.ui.alerts[0]!.at).toBeLessThanOrEqual(r.ui.popups[0]!.at);
-      r.ui.tap(r.ui.popups[0], 'Ok');
+      r.ui.tap(r.ui.popups[0], 'OK');
       expect(r.showList).toHaveBeenCalledTimes(1);
     },
   );
@@ -756,4 +779,75 @@ it('says that a browser cannot set up a new module', async () => {
   await procedure.finish('2580');
   expect(ui.alerts.map((alert) => alert.message)).toEqual([TEXT.noWifiManager]);
   expect(progress.shown).toEqual([]);
+});
+
+describe('a wrong home passphrase, where the phone can see the air', () => {
+  /** The form is taken at 12000 ms; the module's network is on the air at the times given. */
+  const onAir =
+    (...spans: Array<readonly [from: number, to: number]>) =>
+    (now: number) =>
+      spans.some(([from, to]) => now >= from && now < to) ? ['"HomeNet"', `"${SSID}"`] : ['"HomeNet"'];
+  const BACK_IN_SETUP = fillText(TEXT.backInSetupMode, { ssid: ' \u201cHomeNet\u201d' });
+
+  it.each<[string, ReturnType<typeof onAir>]>([
+    ['gone at once after the form, back 2 s later', onAir([0, 12500], [14500, Infinity])],
+    ['still there at the first look, then gone, then back', onAir([0, 14000], [16000, Infinity])],
+  ])('is said as soon as the module network is back: %s', async (_when, air) => {
+    const wifi = new FakeAndroidWifi();
+    wifi.air = air;
+    const r = await rig('auto-join', {}, wifi);
+    await formTaken(r);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(r.ui.popups.map((popup) => [popup.message, popup.buttons.map((button) => button.text)])).toEqual([
+      [BACK_IN_SETUP, ['OK', 'Try again']],
+    ]);
+    const saidAt = r.ui.popups[0]!.at;
+    // Within a look or two of the network's return, long before the 90 s wait would end.
+    expect(saidAt - 12000).toBeLessThanOrEqual(8000);
+    expect(r.registry.list).toEqual([]);
+    expect(r.cloud.subscribed.size).toBe(0);
+    expect(r.procedure.running).toBe(false);
+    // Nothing of the run goes on looking.
+    const looks = wifi.times('visibleNetworks').length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(wifi.times('visibleNetworks')).toHaveLength(looks);
+  });
+
+  it('is said when the phone is put back on the module network after it was gone', async () => {
+    const wifi = new FakeAndroidWifi();
+    wifi.air = onAir([0, 12500]);
+    const r = await rig('auto-join', {}, wifi);
+    await formTaken(r);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.ui.popups).toEqual([]);
+    wifi.homeSsid = `"${SSID}"`;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(r.ui.popups.map((popup) => popup.message)).toEqual([BACK_IN_SETUP]);
+  });
+
+  it.each<[string, (now: number) => string[] | Error]>([
+    ['a network never seen to go (stale scan results)', onAir([0, Infinity])],
+    ['looks that fail', () => new Error('scan throttled')],
+  ])('is not guessed from %s: the wait runs its course', async (_what, air) => {
+    const wifi = new FakeAndroidWifi();
+    wifi.air = air;
+    const r = await rig('auto-join', {}, wifi);
+    await formTaken(r);
+    await vi.advanceTimersByTimeAsync(89000);
+    expect(r.ui.popups).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.ui.popups.map((popup) => popup.message)).toEqual([fillText(TEXT.notOnline, { seconds: 90 })]);
+  });
+
+  it('lets a unit that answers succeed while its network stays gone', async () => {
+    const wifi = new FakeAndroidWifi();
+    wifi.air = onAir([0, 12500]);
+    const r = await rig('auto-join', {}, wifi);
+    await formTaken(r);
+    await vi.advanceTimersByTimeAsync(6000);
+    r.cloud.deliver(RESPONSE, report('2580'));
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(r.ui.popups.map((popup) => popup.title)).toEqual(['Successful']);
+    expect(r.registry.list).toHaveLength(1);
+  });
 });

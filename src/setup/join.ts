@@ -38,6 +38,11 @@ export const WIFI_LIMIT_MS = { addNetwork: 15000, connect: 30000, getCurrentSSID
 /** While waiting for the unit: a read every few seconds, the countdown redrawn every second. */
 export const ONLINE_READ_INTERVAL_MS = 3000;
 const COUNTDOWN_TICK_MS = 1000;
+/**
+ * While waiting for the unit, a phone that can look at the air (Android) looks this often for the
+ * module's own network: a module that cannot join the home network opens it again within seconds.
+ */
+export const MODULE_LOOK_INTERVAL_MS = 1500;
 /** How long a phone that says it left the module's network may take to show its own again. */
 const LEAVE_SETTLE_MS = 2000;
 /**
@@ -69,12 +74,16 @@ export const TEXT = {
     'Cannot set SSID.\nThe unit refused the settings (error {status}): it may not be in setup mode. Reset it to setup mode and try again.',
   notOnline:
     'The unit did not come online within {seconds} seconds.\nMost likely the home Wi-Fi name or password is wrong: the unit has gone back to setup mode. Check them and try again.',
+  backInSetupMode:
+    'The unit could not join the home Wi-Fi {ssid} and is back in setup mode.\nMost likely the Wi-Fi password is wrong. Go back to the Wi-Fi step, check it and try again.',
+  setUpNamed: '{name} is set up and online.',
+  open: 'Open',
   updatedPin: 'The unit was already in the device list: its security pin is updated.',
   updatedPinAndName: 'The unit was already in the device list: its name and security pin are updated.',
   stillOnModule:
     'The phone is still on the unit\u2019s Wi-Fi network {ssid}.\nPlease switch back to your home Wi-Fi in Settings.',
   tryAgain: 'Try again',
-  ok: 'Ok',
+  ok: 'OK',
 } as const;
 
 /** The steps of a run that the screen names while it is busy. */
@@ -133,6 +142,8 @@ export interface JoinPorts {
   progress: JoinProgress;
   /** Opens the device list. */
   showList(): void;
+  /** Opens the control screen of the unit with that MAC. */
+  openUnit?(mac: string): void;
   settings?: ModuleSettings;
   createTimer?: () => Timer;
 }
@@ -193,6 +204,8 @@ export class JoinProcedure {
   /** The next read of the new unit's status, and the next second of the countdown. */
   private readonly timeOutReadAgain: Timer;
   private readonly timeOutCountdown: Timer;
+  /** The next look for the module's network while waiting for the unit (Android). */
+  private readonly timeOutLookForModule: Timer;
   /** The time limits of the calls now out to the phone. */
   private readonly callLimits = new Set<Timer>();
 
@@ -228,6 +241,7 @@ export class JoinProcedure {
     this.timeOutPostOnce = this.createTimer();
     this.timeOutReadAgain = this.createTimer();
     this.timeOutCountdown = this.createTimer();
+    this.timeOutLookForModule = this.createTimer();
   }
 
   /** Whether a run is under way (from the Finish tap until its outcome has been told). */
@@ -515,6 +529,44 @@ export class JoinProcedure {
     };
     this.step = 'online';
     tick();
+    this.lookForModule(token);
+  }
+
+  /**
+   * A module that cannot join the home network goes back to setup mode and opens its own network
+   * again, so where the phone can see the air, that network gone and then back (or the phone put
+   * back on it) says the home passphrase was wrong, long before the wait runs out. A look that
+   * fails says nothing; the wait goes on.
+   */
+  private lookForModule(token: number): void {
+    const wifi = this.ports.wifi;
+    const ssid = this.values?.['5_devicessid'];
+    if (!wifi?.visibleNetworks || !ssid) return;
+    const look = wifi.visibleNetworks.bind(wifi);
+    let goneSeen = false;
+    const again = (): void => {
+      if (this.isCurrent(token)) this.timeOutLookForModule.arm(MODULE_LOOK_INTERVAL_MS, once);
+    };
+    const once = (): void => {
+      if (!this.isCurrent(token)) return;
+      void Promise.all([
+        this.within(look, WIFI_LIMIT_MS.getCurrentSSID).catch(() => null),
+        this.within(() => wifi.getCurrentSSID(), WIFI_LIMIT_MS.getCurrentSSID).catch(() => null),
+      ]).then(([visible, current]) => {
+        if (!this.isCurrent(token)) return;
+        const onIt = current !== null && current.replace(/"/g, '') === ssid;
+        const seen = visible === null ? null : visible.some((name) => name.replace(/"/g, '') === ssid);
+        if (seen === false && !onIt) goneSeen = true;
+        if (goneSeen && (seen === true || onIt)) {
+          debugLog.warn('setup: the module is back in setup mode', ssid);
+          const home = this.values?.['1_localwifi'] ?? '';
+          this.fail(fill(TEXT.backInSetupMode, { ssid: home === '' ? '' : ` \u201c${home}\u201d` }), true);
+          return;
+        }
+        again();
+      });
+    };
+    again();
   }
 
   /** The unit answered with its new pin: now it belongs on the list. */
@@ -666,9 +718,24 @@ export class JoinProcedure {
             : outcome.updated === 'pin'
               ? TEXT.updatedPin
               : null;
+        const values = this.values;
+        const device = values ? deviceRecordFrom(values) : null;
+        // A unit set up again without a new name keeps the name it has in the list.
+        const keptName = values?.['3_devicename'] === '' && outcome.updated !== null;
+        const name = device ? (keptName ? device.macaddr : (device.devicename ?? UNNAMED_DEVICE)) : null;
+        const named = name === null ? null : fill(TEXT.setUpNamed, { name });
+        const lines = [named, note].filter((line): line is string => line !== null);
+        const openUnit = this.ports.openUnit;
+        const buttons: PopupButton[] = [
+          { text: TEXT.ok, style: 'default', handler: () => this.ports.showList() },
+        ];
+        if (openUnit && device && outcome.saved) {
+          buttons.push({ text: TEXT.open, style: 'positive', handler: () => openUnit(device.macaddr) });
+        }
         await this.ports.ui.popup({
-          message: note === null ? TEXT.successful : `${TEXT.successful}\n${note}`,
-          buttons: [{ text: TEXT.ok, style: 'positive', handler: () => this.ports.showList() }],
+          title: TEXT.successful,
+          message: lines.length === 0 ? TEXT.successful : lines.join('\n'),
+          buttons,
         });
       }
     }
@@ -706,6 +773,7 @@ export class JoinProcedure {
     this.timeOutPostOnce.cancel();
     this.timeOutReadAgain.cancel();
     this.timeOutCountdown.cancel();
+    this.timeOutLookForModule.cancel();
     for (const limit of this.callLimits) limit.cancel();
     this.callLimits.clear();
     this.listening?.();

@@ -14,14 +14,17 @@ import type { PictureName } from './wizardTable';
 
 export const PICTURES: Record<PictureName, { url: string; alt: string }> = {
   setting_1: { url: setting1, alt: 'A phone setting up an air conditioner over Wi-Fi' },
-  setting_2: { url: setting2, alt: 'Switch the air conditioner on and wait for the module light to blink' },
-  setting_3: { url: setting3, alt: 'The home Wi-Fi router and its password' },
-  setting_4: { url: setting4, alt: 'Give the air conditioner a name' },
-  setting_5: { url: setting5, alt: 'Scan the QR code on the Wi-Fi module' },
-  setting_6: { url: setting6, alt: 'Type the MAC address printed on the Wi-Fi module' },
-  setting_7: { url: setting7, alt: 'Choose a four-digit security pin for the air conditioner' },
+  setting_2: {
+    url: setting2,
+    alt: 'The air conditioner switched on, the light of its Wi-Fi module blinking quickly',
+  },
+  setting_3: { url: setting3, alt: 'The home Wi-Fi router with its network name and password' },
+  setting_4: { url: setting4, alt: 'An air conditioner with a name tag, such as Living room' },
+  setting_5: { url: setting5, alt: 'A phone camera scanning the QR code on the label of the Wi-Fi module' },
+  setting_6: { url: setting6, alt: 'The 12-character MAC address printed on the label of the Wi-Fi module' },
+  setting_7: { url: setting7, alt: 'A new 4-digit pin going from this phone to the air conditioner' },
   setting_8: {
     url: setting8,
-    alt: 'In the phone settings, join the network aircon___ followed by six characters',
+    alt: 'Settings, Wi-Fi on an iPhone: joining the unit\u2019s network, aircon___ and six characters, with its password',
   },
 };

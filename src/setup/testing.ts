@@ -32,7 +32,7 @@ function answer<T>(value: Answer<T>): Promise<T> {
 
 export interface WifiCall {
   at: number;
-  op: 'addNetwork' | 'connect' | 'getCurrentSSID' | 'disconnect';
+  op: 'addNetwork' | 'connect' | 'getCurrentSSID' | 'disconnect' | 'visibleNetworks';
   args: unknown[];
 }
 
@@ -43,7 +43,7 @@ export class FakeWifi implements WifiManager {
   connectAnswers: Answer<void>[] = [undefined];
   ssidAnswers: Answer<string>[] = [''];
   disconnectAnswers: Answer<void>[] = [undefined];
-  private counts = { addNetwork: 0, connect: 0, getCurrentSSID: 0, disconnect: 0 };
+  private counts = { addNetwork: 0, connect: 0, getCurrentSSID: 0, disconnect: 0, visibleNetworks: 0 };
 
   private next<T>(op: WifiCall['op'], list: Answer<T>[], args: unknown[]): Promise<T> {
     this.calls.push({ at: Date.now(), op, args });
@@ -82,6 +82,16 @@ export class FakeWifi implements WifiManager {
   }
 }
 
+/** A phone that can look at the air (Android): what it sees is given by the time of the look. */
+export class FakeAndroidWifi extends FakeWifi {
+  air: (now: number) => string[] | Error = () => [];
+  visibleNetworks(): Promise<string[]> {
+    this.calls.push({ at: Date.now(), op: 'visibleNetworks', args: [] });
+    const seen = this.air(Date.now());
+    return seen instanceof Error ? Promise.reject(seen) : Promise.resolve(seen);
+  }
+}
+
 export interface PostCall {
   at: number;
   url: string;
@@ -107,6 +117,7 @@ export class FakeHttp implements HttpClient {
 
 export interface ShownPopup {
   at: number;
+  title?: string;
   message: MessagePiece[] | string;
   buttons: PopupButton[];
 }
@@ -119,7 +130,12 @@ export class RecordingUi implements Ui {
     this.alerts.push({ at: Date.now(), message });
   }
   async popup(options: { title?: string; message: MessagePiece[] | string; buttons: PopupButton[] }) {
-    this.popups.push({ at: Date.now(), message: options.message, buttons: options.buttons });
+    this.popups.push({
+      at: Date.now(),
+      title: options.title,
+      message: options.message,
+      buttons: options.buttons,
+    });
   }
   busy = {
     show: () => void this.busyEvents.push('show'),

@@ -5,12 +5,29 @@
  */
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineFormElements } from '../app/formElements';
-import type { ScreenContext, ScreenController, StateName } from '../app/screen';
+import type { PopupButton, ScreenContext, ScreenController, StateName } from '../app/screen';
+import { debugLog } from '../debugLog';
+import type { DeviceRecord } from '../devices/record';
+import { getStorageService } from '../devices/store';
 import { SetupRecordStore } from './record';
 import { TEXT } from './join';
 import { PICTURES } from './pictures';
 import { WIZARD, isWizardState, resolveTarget, type WizardAction, type WizardRow } from './wizardTable';
 import './wizard.css';
+
+export const WIZARD_TEXT = {
+  setUpAgainAsk:
+    '{name} ({mac}) is already in the device list.\nSet it up again with a new pin, or go back and check the MAC address.',
+  alreadyListed:
+    '{name} ({mac}) is already in the device list.\nGo back and check the MAC address, or open the list.',
+  setUpAgain: 'Set up again',
+  goBack: 'Go back',
+  deviceList: 'Device list',
+} as const;
+
+export function fillText(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
 
 export function defineWizardElements(): void {
   defineFormElements();
@@ -32,6 +49,11 @@ export function rowOf(context: ScreenContext): WizardRow {
 export function showRow(context: ScreenContext, row: WizardRow): void {
   const title = context.root.querySelector('ion-title');
   if (title) title.textContent = row.title;
+  const instruction = context.root.querySelector<HTMLElement>('[data-instruction]');
+  if (instruction) {
+    instruction.textContent = row.instruction;
+    instruction.hidden = row.instruction === '';
+  }
   const picture = context.root.querySelector<HTMLImageElement>('img.wizard-picture');
   if (!picture) return;
   if (row.picture === null) {
@@ -67,6 +89,53 @@ export class WizardScreen implements ScreenController {
 
   protected follow(action: WizardAction): void {
     this.context.nav.open(this.targetOf(action));
+  }
+
+  /**
+   * A MAC the user scanned or typed: stored and on to the next step, unless that unit is on the
+   * list already. Then the user is told at once, not after the pin: on the new-module path the
+   * unit can be set up again with a new pin (the Finish screen updates its record), or the user
+   * goes back to check the MAC; an existing unit cannot be recorded twice.
+   */
+  protected async acceptMac(mac: string): Promise<void> {
+    const go = () =>
+      storeThen(
+        this.context,
+        () => this.record.setDeviceMac(mac),
+        () => this.follow('next'),
+      );
+    let known: DeviceRecord | undefined;
+    try {
+      known = (await getStorageService()).getAll().find((record) => record.macaddr === mac);
+    } catch (error) {
+      // The Finish screen looks again; nothing is lost by going on.
+      debugLog.warn('setup: the device list cannot be read', errorText(error));
+    }
+    if (!known) {
+      await go();
+      return;
+    }
+    const name = typeof known.devicename === 'string' && known.devicename !== '' ? known.devicename : mac;
+    const target = this.targetOf('next');
+    const registerOnly = isWizardState(target) && WIZARD[target].mode === 'register-only';
+    const message = fillText(registerOnly ? WIZARD_TEXT.alreadyListed : WIZARD_TEXT.setUpAgainAsk, {
+      name,
+      mac,
+    });
+    const buttons: PopupButton[] = registerOnly
+      ? [
+          { text: WIZARD_TEXT.goBack, style: 'default' },
+          {
+            text: WIZARD_TEXT.deviceList,
+            style: 'positive',
+            handler: () => this.context.nav.openAfresh('list'),
+          },
+        ]
+      : [
+          { text: WIZARD_TEXT.goBack, style: 'default' },
+          { text: WIZARD_TEXT.setUpAgain, style: 'positive', handler: () => void go() },
+        ];
+    await this.context.ui.popup({ title: TEXT.alreadyAdded, message, buttons });
   }
 
   leave(): void {

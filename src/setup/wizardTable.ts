@@ -26,7 +26,7 @@ export const KINDS: Record<WizardKind, { template: string; module: string }> = {
   start: { template: 'wizardStart', module: 'setup/kinds/start.ts' },
   step: { template: 'wizardStep', module: 'setup/kinds/step.ts' },
   homeWifi: { template: 'wizardHomeWifi', module: 'setup/kinds/homeWifi.ts' },
-  joinCheck: { template: 'wizardStep', module: 'setup/kinds/joinCheck.ts' },
+  joinCheck: { template: 'wizardJoinCheck', module: 'setup/kinds/joinCheck.ts' },
   name: { template: 'wizardName', module: 'setup/kinds/name.ts' },
   scan: { template: 'wizardScan', module: 'setup/kinds/scan.ts' },
   macEntry: { template: 'wizardMacEntry', module: 'setup/kinds/macEntry.ts' },
@@ -60,6 +60,8 @@ export interface WizardRow {
    * a Finish screen ends on the device list.
    */
   to: Partial<Record<WizardAction, Target>>;
+  /** What to do on this step, in a sentence or two under the picture. */
+  instruction: string;
   /** What a Finish screen does with its pin. */
   mode?: JoinMode;
 }
@@ -68,10 +70,33 @@ export type WizardState = Extract<StateName, `setting${string}`>;
 
 const IOS_OR_OTHER = (ios: StateName, other: StateName): Target => ({ ios, other });
 
+/** What every step says under its picture; the pictures' text alternatives say the same. */
+export const INSTRUCTIONS = {
+  start:
+    'Set up a new air conditioner\u2019s Wi-Fi module, add a unit that is already on your Wi-Fi, or see how setup works.',
+  powerOn:
+    'Switch the air conditioner on with its remote control. The light on its Wi-Fi module should blink quickly: the module is ready to be set up.',
+  homeWifi:
+    'Enter the name and password of your home Wi-Fi. The unit uses them to go online; the module\u2019s light keeps blinking meanwhile.',
+  joinModule:
+    'Open Settings \u203a Wi-Fi on this iPhone and join the unit\u2019s network below with its password. Then come back to this app and tap Next.',
+  name: 'Give the unit a name you will know it by in the list, such as Living room.',
+  scan: 'Tap Scan QR and point the camera at the QR code on the label of the unit\u2019s Wi-Fi module.',
+  macEntry:
+    'Type the MAC address printed on the module\u2019s label: 12 characters, digits 0\u20139 and letters A\u2013F.',
+  newPin:
+    'Choose a new 4-digit pin for this unit. This phone stores it and uses it to control the unit. Keep the unit switched on: setup takes about a minute.',
+  existingPin:
+    'Enter the unit\u2019s 4-digit pin, the one chosen when it was set up. This phone stores it and uses it to control the unit.',
+  blank: '',
+  tutorial: 'Swipe through the pictures to see each step of setting up a unit.',
+} as const;
+
 const finish = (mode: JoinMode, back: StateName): WizardRow => ({
   kind: 'finish',
   title: 'Finish',
   picture: 'setting_7',
+  instruction: mode === 'register-only' ? INSTRUCTIONS.existingPin : INSTRUCTIONS.newPin,
   to: { back },
   mode,
 });
@@ -82,55 +107,70 @@ export const WIZARD: Record<WizardState, WizardRow> = {
     kind: 'start',
     title: 'Device Setting',
     picture: 'setting_1',
+    instruction: INSTRUCTIONS.start,
     to: { newdevice: 'setting201', existing: 'setting231', tutor: 'setting26', close: 'list' },
   },
   setting201: {
     kind: 'step',
     title: 'Device Setting',
     picture: 'setting_2',
+    instruction: INSTRUCTIONS.powerOn,
     to: { back: 'setting21', next: 'setting22' },
   },
-  setting20: { kind: 'blank', title: 'Device Setting Step 1', picture: null, to: {} },
+  setting20: {
+    kind: 'blank',
+    title: 'Device Setting Step 1',
+    picture: null,
+    instruction: INSTRUCTIONS.blank,
+    to: {},
+  },
   setting22: {
     kind: 'homeWifi',
     title: 'Device Setting',
     picture: 'setting_3',
-    to: { back: 'setting201', next: IOS_OR_OTHER('setting31', 'setting23') },
+    instruction: INSTRUCTIONS.homeWifi,
+    to: { back: 'setting201', next: 'setting23' },
   },
   setting23: {
     kind: 'name',
     title: 'Device Setting',
     picture: 'setting_4',
-    to: { back: IOS_OR_OTHER('setting31', 'setting22'), next: 'setting24' },
+    instruction: INSTRUCTIONS.name,
+    to: { back: 'setting22', next: 'setting24' },
   },
   setting231: {
     kind: 'name',
     title: 'Existing Device',
     picture: 'setting_4',
+    instruction: INSTRUCTIONS.name,
     to: { back: 'setting21', next: 'setting241' },
   },
   setting24: {
     kind: 'scan',
     title: 'Device Setting',
     picture: 'setting_5',
-    to: { back: 'setting23', manual: 'setting242', next: IOS_OR_OTHER('setting32', 'setting251') },
+    instruction: INSTRUCTIONS.scan,
+    to: { back: 'setting23', manual: 'setting242', next: IOS_OR_OTHER('setting31', 'setting251') },
   },
   setting241: {
     kind: 'scan',
     title: 'Existing Device',
     picture: 'setting_5',
+    instruction: INSTRUCTIONS.scan,
     to: { back: 'setting231', manual: 'setting243', next: 'setting254' },
   },
   setting242: {
     kind: 'macEntry',
     title: 'Device Setting',
     picture: 'setting_6',
-    to: { back: 'setting24', next: 'setting253' },
+    instruction: INSTRUCTIONS.macEntry,
+    to: { back: 'setting24', next: IOS_OR_OTHER('setting31', 'setting253') },
   },
   setting243: {
     kind: 'macEntry',
-    title: 'Existing Setting',
+    title: 'Existing Device',
     picture: 'setting_6',
+    instruction: INSTRUCTIONS.macEntry,
     to: { back: 'setting241', next: 'setting255' },
   },
   setting25: finish('auto-join', 'setting24'),
@@ -140,14 +180,21 @@ export const WIZARD: Record<WizardState, WizardRow> = {
   setting254: finish('register-only', 'setting241'),
   setting255: finish('register-only', 'setting243'),
   setting256: finish('register-only', 'setting31'),
-  setting26: { kind: 'tutorial', title: 'Tutorial', picture: null, to: { back: 'setting21' } },
+  setting26: {
+    kind: 'tutorial',
+    title: 'Tutorial',
+    picture: null,
+    instruction: INSTRUCTIONS.tutorial,
+    to: { back: 'setting21' },
+  },
   setting31: {
     kind: 'joinCheck',
     title: 'Device Setting',
     picture: 'setting_8',
-    to: { back: 'setting22', next: 'setting23' },
+    instruction: INSTRUCTIONS.joinModule,
+    to: { back: 'setting24', next: 'setting32' },
   },
-  setting32: finish('pre-joined', 'setting242'),
+  setting32: finish('pre-joined', 'setting31'),
 };
 
 export const WIZARD_STATES = Object.keys(WIZARD) as WizardState[];

@@ -77,6 +77,19 @@ export function createLabWifi(call: LabCall, os: Exclude<PlatformName, 'web'>): 
     async disconnect(ssid) {
       await call('POST', '/wifi/disconnect', { ssid });
     },
+    // An iPhone lets no app look at the air; Android scans.
+    ...(os === 'android'
+      ? {
+          async visibleNetworks() {
+            const { ssids } = await call<{ ssids: string[] }>('GET', '/wifi/networks');
+            return ssids;
+          },
+        }
+      : {}),
+    // The lab's phone has no settings app: the test joins the network as the user would there.
+    async openSettings() {
+      await call('POST', '/settings', {});
+    },
   };
 }
 

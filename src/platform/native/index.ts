@@ -61,11 +61,32 @@ export function createSecureStorage(): ProtectedStorage {
   };
 }
 
-export function createCapacitorWifi(): WifiManager {
+export function createCapacitorWifi(platform: 'android' | 'ios' = 'android'): WifiManager {
   // connect() takes the SSID alone; the passphrase given to addNetwork is remembered for it, in
   // memory only.
   const passphrases = new Map<string, string>();
+  const look: Pick<WifiManager, 'visibleNetworks' | 'openSettings'> =
+    platform === 'android'
+      ? {
+          async visibleNetworks() {
+            // Android throttles scans; a refused one still leaves the last results to read.
+            await CapacitorWifi.startScan().catch(() => undefined);
+            try {
+              const { networks } = await CapacitorWifi.getAvailableNetworks();
+              return networks.map((network) => network.ssid);
+            } catch (error) {
+              throw asError(error);
+            }
+          },
+        }
+      : {
+          // iOS lets an app open only its own page of Settings; Wi-Fi is one step back from there.
+          async openSettings() {
+            await MlkitScanner.openSettings();
+          },
+        };
   return {
+    ...look,
     async addNetwork(ssid, passphrase) {
       passphrases.set(ssid, passphrase);
       await CapacitorWifi.addNetwork({
@@ -200,7 +221,7 @@ export function createNativePlatform(): Platform {
     storage: createWebStorage(),
     protectedStorage: createSecureStorage(),
     deviceId: createCapacitorDeviceId(),
-    wifi: createCapacitorWifi(),
+    wifi: createCapacitorWifi(name),
     scanner: createMlkitScanner(name),
     // iOS asks for location through the system when the SSID is read; Android needs the runtime grant.
     location: name === 'android' ? createLocationPermission() : null,

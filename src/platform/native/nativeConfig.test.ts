@@ -178,7 +178,8 @@ describe('Android project', () => {
   });
 
   it('reads the QR code through the system code scanner, which needs no camera permission', () => {
-    expect(read('src/platform/native/index.ts')).not.toMatch(/startScan\(/);
+    // The barcode scanner never scans with its own camera view (the Wi-Fi manager may scan the air).
+    expect(read('src/platform/native/index.ts')).not.toMatch(/MlkitScanner\.startScan\(/);
     expect(manifest).toMatch(
       /android:name="com\.google\.mlkit\.vision\.DEPENDENCIES"\s+android:value="barcode_ui"/,
     );

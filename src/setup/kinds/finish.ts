@@ -5,11 +5,11 @@
  */
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { ScreenContext } from '../../app/screen';
-import { appIdFromIdentifier } from '../../cloud/selection';
+import { MY_DATA, appIdFromIdentifier } from '../../cloud/selection';
 import { getSocket } from '../../cloud/socket';
-import { getStorageService } from '../../devices/store';
+import { getStorageService, type StorageService } from '../../devices/store';
 import { inputPasswd } from '../../devices/inputFilters';
-import { JoinProcedure, STEP_TEXT, type DeviceRegistry, type JoinStep, type UnitLink } from '../join';
+import { JoinProcedure, STEP_TEXT, type JoinStep, type UnitLink } from '../join';
 import {
   applyFilter,
   field,
@@ -29,7 +29,7 @@ export class FinishCtrl extends WizardScreen {
   private readonly stepText: HTMLElement;
   private readonly countText: HTMLElement;
 
-  constructor(context: ScreenContext, registry: DeviceRegistry, cloud: UnitLink) {
+  constructor(context: ScreenContext, registry: StorageService, cloud: UnitLink) {
     super(context);
     defineSpinner();
     this.pin = field(context, 'pin');
@@ -57,12 +57,24 @@ export class FinishCtrl extends WizardScreen {
         hide: () => this.hideProgress(),
       },
       showList: () => context.nav.openAfresh('list'),
+      openUnit: (mac) => void this.openUnit(registry, mac),
     });
     onTap(context, 'back', () => this.back());
     onTap(context, 'finish', () => void this.finish());
     onTap(context, 'cancel', () => this.cancel());
     // Whatever comes after a Finish screen starts a new history: the wizard is behind the user.
     context.nav.nextIsNewRoot();
+  }
+
+  /** The unit just set up, opened as a tap on its row would. */
+  private async openUnit(registry: StorageService, mac: string): Promise<void> {
+    const record = registry.getAll().find((entry) => entry.macaddr === mac);
+    if (!record) {
+      this.context.nav.openAfresh('list');
+      return;
+    }
+    await MY_DATA.change(record, record.devicename ?? '', record.macaddr, record.airconnpasswd);
+    this.context.nav.openAfresh('devices2');
   }
 
   back(): void {

@@ -3,11 +3,11 @@ import type { ScreenContext } from '../../app/screen';
 import { inputMacaccressCap } from '../../devices/inputFilters';
 import { TEXT } from '../join';
 import { readTypedMac } from '../mac';
-import { applyFilter, field, onTap, storeThen, valueOf, WizardScreen, type InputElement } from '../wizard';
+import { applyFilter, field, onTap, valueOf, WizardScreen, type InputElement } from '../wizard';
 
 export const MAC_TEXT = {
   empty: 'MAC address\ncannot be Empty !!',
-  invalid: 'MAC address\ninvalid format !!',
+  invalid: 'MAC address\nmust have 12 characters.',
 } as const;
 
 export class MacEntryCtrl extends WizardScreen {
@@ -32,11 +32,7 @@ export class MacEntryCtrl extends WizardScreen {
       void this.context.ui.popup({ message, buttons: [{ text: TEXT.ok, style: 'warning' }] });
       return;
     }
-    await storeThen(
-      this.context,
-      () => this.record.setDeviceMac(outcome.mac),
-      () => this.follow('next'),
-    );
+    await this.acceptMac(outcome.mac);
   }
 }
 

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/screen';
 import { debugLog } from '../../debugLog';
 import { readScannedMac } from '../mac';
 import { TEXT } from '../join';
-import { errorText, onTap, storeThen, WizardScreen } from '../wizard';
+import { errorText, onTap, WizardScreen } from '../wizard';
 
 export const SCAN_TEXT = { invalidMac: 'Invalid MAC address Format' } as const;
 
@@ -47,11 +47,7 @@ export class ScanCtrl extends WizardScreen {
       });
       return;
     }
-    await storeThen(
-      this.context,
-      () => this.record.setDeviceMac(outcome.mac),
-      () => this.follow('next'),
-    );
+    await this.acceptMac(outcome.mac);
   }
 }
 

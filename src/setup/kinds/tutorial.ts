@@ -8,13 +8,20 @@ import { PICTURES } from '../pictures';
 import { onTap, WizardScreen } from '../wizard';
 import type { PictureName } from '../wizardTable';
 
+/** Each slide's picture with what it says, shown under it and given as its text alternative. */
 export const TUTORIAL_SLIDES: ReadonlyArray<{ name: PictureName; caption: string }> = [
-  { name: 'setting_1', caption: 'Set up an air conditioner from the phone' },
-  { name: 'setting_2', caption: 'Switch the unit on; the module light blinks' },
-  { name: 'setting_3', caption: 'Enter the home Wi-Fi name and password' },
-  { name: 'setting_4', caption: 'Give the unit a name' },
-  { name: 'setting_5', caption: 'Scan the QR code on the module' },
-  { name: 'setting_7', caption: 'Choose a four-digit security pin' },
+  { name: 'setting_1', caption: 'Set up your air conditioner\u2019s Wi-Fi module from this phone.' },
+  {
+    name: 'setting_2',
+    caption: 'Switch the air conditioner on. The light on its Wi-Fi module blinks quickly when it is ready.',
+  },
+  { name: 'setting_3', caption: 'Enter the name and password of your home Wi-Fi.' },
+  { name: 'setting_4', caption: 'Give the unit a name you will know it by, such as Living room.' },
+  { name: 'setting_5', caption: 'Scan the QR code on the module\u2019s label, or type its MAC address.' },
+  {
+    name: 'setting_7',
+    caption: 'Choose a new 4-digit pin. This phone stores it and uses it to control the unit.',
+  },
 ];
 
 export class TutorialCtrl extends WizardScreen {
@@ -37,7 +44,10 @@ export class TutorialCtrl extends WizardScreen {
       image.src = PICTURES[slide.name].url;
       image.alt = slide.caption;
       image.draggable = false;
-      item.append(image);
+      const caption = document.createElement('p');
+      caption.className = 'tutorial-caption';
+      caption.textContent = slide.caption;
+      item.append(image, caption);
       box.append(item);
 
       const dot = document.createElement('button');

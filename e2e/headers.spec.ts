@@ -1,0 +1,3 @@
+import { defineHeaderTests } from './headers';
+
+defineHeaderTests('android');
