@@ -22,7 +22,11 @@ export const UNKNOWN_UNIT_MESSAGE = (mac: string) =>
 async function unitOfRoute(ctx: ScreenContext, mac: string): Promise<Unit | null> {
   const store = await getStorageService();
   const wanted = mac.toUpperCase();
-  const record = store.getAll().find((unit) => unit.macaddr.toUpperCase() === wanted);
+  const units = store.getAll().filter((unit) => unit.macaddr.toUpperCase() === wanted);
+  // Two rows may share a MAC (one unit stored twice, with two passwords): the row the list
+  // opened is the one selected, so it wins over the first row with that MAC.
+  const selected = MY_DATA.dev();
+  const record = units.find((unit) => unit === selected) ?? units[0];
   if (!record) return null;
   const name = record.devicename ?? '';
   // The unit in the address is the unit selected: the resume handler and the edit screen follow it.
