@@ -11,7 +11,10 @@
  *   along the ring, against the same drag over the dial's centre (which the dial leaves alone)
  *   and a bare page that only follows the finger;
  * - tap on plus → set-point frame at the broker, against a bare page whose button sends the
- *   same frame on a plain 300 ms timer, over the same client.
+ *   same frame on a plain 300 ms timer, over the same client;
+ * - tap on power → its pending words ("Turning on…", "Turning off…") on screen, from the touch to
+ *   the first frame presented with them, against a bare page whose button writes its words at
+ *   the tap. The unit's report of the new state follows each tap, so every tap starts settled.
  */
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { broadcastTopic } from '../src/cloud/topics';
@@ -318,6 +321,66 @@ async function dialBox(page: Page): Promise<{ cx: number; cy: number; scale: num
   });
 }
 
+const POWER_TAPS = 5;
+
+/** Publishes a report of the app's unit with the power as given. */
+function reportPower(site: Site, unit: BenchUnit, power: boolean): void {
+  const frame = encodeStatus(unit.mac + unit.password, {
+    power,
+    acMode: 1,
+    setTemperature: 24,
+    roomTemp: 23.3,
+    fanLevel: 2,
+    tempCF: false,
+    heatcool: true,
+  });
+  if (frame) void site.broker.publish(broadcastTopic(unit.mac), frame);
+}
+
+/** From a touch on the power button to the first frame presented with `words` on screen. */
+async function tapToWords(page: Page, words: string): Promise<number> {
+  const timing = probe(page)(
+    (text) => (window as unknown as ProbeWindow).__probe.wordsSinceInput(text),
+    words,
+  );
+  await page.locator('[aria-label^="Power"]').first().tap();
+  return timing;
+}
+
+/** Power taps on the app, each confirmed by a report before the next: the median to the pending words. */
+async function powerTapRound(site: Site, app: Side): Promise<number> {
+  const { page } = app.phone;
+  const delays: number[] = [];
+  // The unit speaks first: a screen that has heard nothing for a while takes no tap.
+  const wasOn =
+    (await page.locator('.screen-devices2:not(.screen-spare) .control-power-state').textContent()) === 'On';
+  reportPower(site, app.unit, wasOn);
+  await page.waitForTimeout(300);
+  for (let tap = 0; tap < POWER_TAPS; tap += 1) {
+    const on =
+      (await page.locator('.screen-devices2:not(.screen-spare) .control-power-state').textContent()) === 'On';
+    delays.push(await tapToWords(page, on ? 'Turning off\u2026' : 'Turning on\u2026'));
+    // Past the write delay, then the unit's report: the next tap starts from a confirmed state.
+    await page.waitForTimeout(500);
+    reportPower(site, app.unit, !on);
+    await probe(page)(
+      (text) => (window as unknown as ProbeWindow).__probe.shown({ kind: 'text', text }),
+      on ? 'Off' : 'On',
+    );
+  }
+  return median(delays);
+}
+
+async function bareTapRound(bare: Phone): Promise<number> {
+  const delays: number[] = [];
+  for (let tap = 0; tap < POWER_TAPS; tap += 1) {
+    const on = (await bare.page.locator('#words').textContent()) !== 'Off';
+    delays.push(await tapToWords(bare.page, on ? 'Off' : 'Turning on\u2026'));
+    await bare.page.waitForTimeout(200);
+  }
+  return median(delays);
+}
+
 const stat = (samples: number[]) => ({
   value: roundTo(median(samples)),
   samples: samples.map((v) => roundTo(v)),
@@ -331,6 +394,8 @@ export default async function run(): Promise<BenchResult[]> {
     const floor = await openFloor(browser, site);
     const bare = await newPhone(browser, { origin: site.origin });
     await bare.page.goto(`${site.origin}/__bench/drag.html`);
+    const bareTap = await newPhone(browser, { origin: site.origin });
+    await bareTap.page.goto(`${site.origin}/__bench/tap.html`);
 
     await startReports(site, app);
     await startReports(site, floor);
@@ -358,7 +423,11 @@ export default async function run(): Promise<BenchResult[]> {
       () => drag(app.phone.page, app.phone.cdp, centre),
       () => drag(bare.page, bare.cdp, ring),
     ]);
-    for (const phone of [app.phone, floor.phone, bare]) await phone.close();
+    const [powerTaps, bareTaps] = await alternate(ROUNDS, [
+      () => powerTapRound(site, app),
+      () => bareTapRound(bareTap),
+    ]);
+    for (const phone of [app.phone, floor.phone, bare, bareTap]) await phone.close();
 
     const missed = (list: TapWindow[] | undefined) =>
       (list ?? []).reduce((sum, window) => sum + window.missed, 0);
@@ -423,6 +492,14 @@ export default async function run(): Promise<BenchResult[]> {
         note:
           `median of ${TAPS} taps per round, taken in turn with the floor's, reports flowing at ${REPORTS_PER_SECOND}/s; ` +
           `taps that sent nothing within 5 s: app ${missed(appTaps)}, floor ${missed(floorTaps)}`,
+      },
+      {
+        name: 'tap on power → pending words shown ("Turning on…"), median',
+        unit: 'ms',
+        ...stat(powerTaps ?? []),
+        baseline: { name: 'bare page: click → words, next frame', ...stat(bareTaps ?? []) },
+        goal: { maxRatio: 1.1 },
+        note: `median of ${POWER_TAPS} taps per round, each confirmed by a report before the next`,
       },
     ];
   } finally {

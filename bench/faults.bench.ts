@@ -1,7 +1,7 @@
 /**
- * The control engine where the link or the unit fails, run for real in Node: the app's own
- * broker client and `ControlEngine` over a real Aedes broker and a simulated lab unit, on real
- * time, through the app's own `Socket` as the control screen wires it.
+ * The control screen where the link or the unit fails, run for real in Node: the app's own
+ * broker client and the control screen's shell over a real Aedes broker and a simulated lab unit,
+ * on real time, through the app's own `Socket` as the control screen is given it.
  *
  * - Broker back → unit reached: the broker is stopped and started again at every phase of the
  *   retry period; the figure is the time from the broker listening again to the first answer of
@@ -17,12 +17,12 @@ import { LabBroker, Lab } from '../lab/lab';
 import { TEST_TIMINGS } from '../lab/testKit';
 import type { SimulatedUnit } from '../lab/unit';
 import { MqttClient, RECONNECT_DELAY_MS, makeClientId, type WebSocketLike } from '../src/cloud/mqtt/client';
-import { watchLinkChanges } from '../src/cloud/link';
-import { Socket } from '../src/cloud/socket';
 import { queryTopic, responseTopic } from '../src/cloud/topics';
-import { ControlEngine } from '../src/control/engine';
-import type { ChangeKind } from '../src/control/state';
-import { RecordingBusy, RecordingNav, RecordingPanel } from '../src/control/testing';
+import { Socket } from '../src/cloud/socket';
+import type { UserAction } from '../src/control/actions';
+import { ControlScreen } from '../src/control/shell';
+import type { Kind } from '../src/control/ledger';
+import type { PanelView } from '../src/control/view';
 import { buildReadFrame, classifyReply } from '../src/protocol';
 import { brokerSettings } from '../src/settings';
 import { linkFaultResults } from './linkFaults';
@@ -57,8 +57,9 @@ interface Rig {
   lab: Lab;
   unit: SimulatedUnit;
   socket: Socket;
-  engine: ControlEngine;
-  panel: RecordingPanel;
+  screen: ControlScreen;
+  /** The view the screen drew last. */
+  readonly view: PanelView;
   stop(): Promise<void>;
 }
 
@@ -88,37 +89,27 @@ async function rig(): Promise<Rig> {
     setTemperature: 22,
   });
   await until(() => unit.snapshot().link === 'connected', 10000, 'the unit on the broker');
-  const panel = new RecordingPanel();
-  let engine: ControlEngine | null = null;
   const socket = new Socket({ webSocket: nodeWebSocket });
-  watchLinkChanges(socket, ({ online }) => {
-    if (!engine) return;
-    if (online) engine.cloudBack();
-    else {
-      engine.cloudLost();
-      panel.setDeviceIndicator('unreached');
-    }
-  });
-  engine = new ControlEngine({
-    socket,
-    selection: { devicename: () => 'Bench', mac: () => MAC, airpasswd: () => PASSWORD, appID: () => APP_ID },
-    panel,
-    busy: new RecordingBusy(),
-    nav: new RecordingNav(),
-  });
   const { user, password } = brokerSettings();
   socket.connect('127.0.0.1', broker.port, user, password);
-  engine.viewBuilt();
-  await until(() => panel.availability === 'live', 10000, 'the first report');
+  const screen = new ControlScreen({
+    link: socket,
+    unit: { name: 'Bench', mac: MAC, password: PASSWORD, appId: APP_ID },
+    toList: () => {},
+    alert: () => Promise.resolve(),
+  });
+  await until(() => screen.currentView.availability === 'live', 10000, 'the first report');
   return {
     broker,
     lab,
     unit,
     socket,
-    engine,
-    panel,
+    screen,
+    get view() {
+      return screen.currentView;
+    },
     async stop() {
-      engine.leaveScreen();
+      screen.leave();
       socket.end();
       await lab.stop();
       await broker.stop();
@@ -132,12 +123,12 @@ async function brokerBackToUnitReached(): Promise<number[]> {
   try {
     for (let trial = 0; trial < OUTAGES; trial++) {
       await r.broker.stop();
-      await until(() => r.panel.device === 'unreached', 10000, 'the app to see the drop');
+      await until(() => r.view.unit === 'unreached', 10000, 'the app to see the drop');
       // The broker returns at every phase of the app's and the unit's retry timers.
       await sleep(300 + ((trial * 577) % 1000));
       await r.broker.start();
       const back = performance.now();
-      await until(() => r.panel.device === 'reached', 30000, 'the unit reached again');
+      await until(() => r.view.unit === 'reached', 30000, 'the unit reached again');
       delays.push(performance.now() - back);
       await sleep(700); // the unit's own broadcast and the engine's confirmation settle
     }
@@ -157,8 +148,7 @@ async function oursUnderBusy(): Promise<number> {
       if (clientId === appClient) publishes += 1;
     };
     r.unit.setFaults({ busyRate: 1 });
-    r.engine.state.setTemp = 23;
-    r.engine.requestWrite('setpoint');
+    r.screen.dispatch({ type: 'user', action: { name: 'dial', value: 23 } });
     await sleep(OURS_BUSY_MS);
   } finally {
     r.broker.events.onPublish = undefined;
@@ -170,7 +160,7 @@ async function oursUnderBusy(): Promise<number> {
 /** The rule before: one resend of the last frame and a read, 1000 ms after every busy reply. */
 async function floorUnderBusy(): Promise<number> {
   const r = await rig();
-  r.engine.leaveScreen();
+  r.screen.leave();
   r.unit.setFaults({ busyRate: 1 });
   const prefix = MAC + PASSWORD;
   const read = buildReadFrame(prefix) as string;
@@ -211,10 +201,11 @@ async function floorUnderBusy(): Promise<number> {
 }
 
 /** What each tap asks for and the command bytes of the frame that carries it. */
-const TAP_PLAN: Array<{ kind: ChangeKind; apply: (engine: ControlEngine, index: number) => void }> = [
-  { kind: 'setpoint', apply: (engine, index) => (engine.state.setTemp = 16 + (index % 14)) },
-  { kind: 'mode', apply: (engine, index) => (engine.state.acMode = [1, 3, 4, 2][index % 4] as number) },
-  { kind: 'fan', apply: (engine, index) => (engine.state.setFan = [1, 2, 3][index % 3] as number) },
+const TAP_PLAN: Array<{ kind: Kind; action: (index: number) => UserAction }> = [
+  { kind: 'setPoint', action: (index) => ({ name: 'dial', value: 16 + (index % 14) }) },
+  // The heat pump's slots: 2 cool, 4 heat, 5 auto, 3 dry.
+  { kind: 'mode', action: (index) => ({ name: 'slot', slot: ([2, 4, 5, 3] as const)[index % 4]! }) },
+  { kind: 'fan', action: (index) => ({ name: 'fanLevel', level: [1, 2, 3][index % 3]! }) },
 ];
 
 async function commandsLostAcrossRestarts(): Promise<{ lost: number; superseded: number; taps: number }> {
@@ -233,14 +224,13 @@ async function commandsLostAcrossRestarts(): Promise<{ lost: number; superseded:
       await sleep(20);
     }
   })();
-  const expected: Array<{ kind: ChangeKind; frame: string }> = [];
+  const expected: Array<{ kind: Kind; frame: string }> = [];
   try {
     for (let index = 0; index < TAPS; index++) {
       const plan = TAP_PLAN[index % TAP_PLAN.length]!;
-      plan.apply(r.engine, index);
-      r.engine.requestWrite(plan.kind);
+      r.screen.dispatch({ type: 'user', action: plan.action(index) });
       await sleep(350);
-      expected.push({ kind: plan.kind, frame: r.engine.state.txData.slice(1 + 16) });
+      expected.push({ kind: plan.kind, frame: r.screen.current.lastFrame.slice(1 + 16) });
       // Two restarts of the broker in the middle of the taps, each over a couple of taps.
       if (index === 6 || index === 15)
         void r.broker

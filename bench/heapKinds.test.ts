@@ -50,7 +50,7 @@ describe('heapKinds', () => {
   it.each<[string, string, HeapKind | null]>([
     ['code', 'system / InstructionStream', 'code'],
     ['code', 'system / FeedbackVector', 'code'],
-    ['object', 'ControlEngine', 'objects'],
+    ['object', 'ControlScreen', 'objects'],
     ['closure', 'leave', 'objects'],
     ['string', 'Bench room', 'objects'],
     ['array', '', 'objects'],

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { StatusFields } from '../src/protocol';
 import { addUnit, preparePhone, setAircon, setFault, unitState, waitForUnit, type UnitState } from './lab';
 import {
   BrokerLink,
@@ -205,7 +206,9 @@ test.describe('the control screen over the lab', () => {
     await expect(p.power).not.toHaveClass(/is-on/);
     await expect(p.dial.locator('.centre')).toBeHidden();
     await expect(p.unit).toHaveAttribute('data-state', 'unreached');
-    await expect(p.status).toHaveText('Den is not answering. Still trying\u2026', { timeout: 8000 });
+    await expect(p.status).toHaveText('No answer from Den has reached this phone. Still trying\u2026', {
+      timeout: 8000,
+    });
     expect((await unitState(request, unit.mac)).frames.filter((f) => f.text.includes('0102010100'))).toEqual(
       [],
     );
@@ -539,8 +542,8 @@ async function touchable(page: Page, root: Locator) {
   };
 }
 
-test.describe('the control panel on its own', () => {
-  test('opens with the dial in its start state, a red power button, an empty mode row and blank indicators', async ({
+test.describe('the control panel drawing the core’s views', () => {
+  test('opens before any report with the dial presenting no set point, a red power button, an empty mode row and no cloud mark', async ({
     page,
     request,
   }) => {
@@ -548,7 +551,9 @@ test.describe('the control panel on its own', () => {
     await expect(b.dial).toHaveAttribute('aria-valuemin', '14');
     await expect(b.dial).toHaveAttribute('aria-valuemax', '30');
     await expect(b.dial).toHaveAttribute('aria-valuenow', '14');
-    await expect(b.dial).toHaveAttribute('aria-readonly', 'false');
+    // Nothing is known yet: the dial takes no turn and says so.
+    await expect(b.dial).toHaveAttribute('aria-readonly', 'true');
+    await expect(b.dial).toHaveAttribute('aria-valuetext', 'unknown');
     await expect(b.dial).toHaveAttribute('aria-disabled', 'false');
     await expect(b.centre).toBeHidden();
     await expect(b.power).toHaveCSS('background-color', 'rgb(239, 71, 58)');
@@ -556,61 +561,68 @@ test.describe('the control panel on its own', () => {
     await expect(b.cloud).toBeHidden();
   });
 
-  const dialStates = [
+  const dialStates: Array<{
+    name: string;
+    report: Partial<StatusFields>;
+    range: [string, string, string];
+    readOnly: string;
+    disabled: string;
+    label: string | null;
+    valueText: string;
+    handle: string | null;
+  }> = [
     {
-      name: 'poweroff',
-      step: (h: PanelHarness) => h.panel.poweroff(),
+      name: 'the unit off',
+      report: { power: false },
       range: ['15', '30', '15'],
       readOnly: 'true',
       disabled: 'true',
       label: null,
+      valueText: 'Off',
       handle: 'rgb(68, 68, 68)',
     },
     {
-      name: 'roundfanmode',
-      step: (h: PanelHarness) => h.panel.roundfanmode(),
+      name: 'fan mode',
+      report: { acMode: 0 },
       range: ['14', '30', '14'],
       readOnly: 'true',
       disabled: 'false',
       label: '--\u00b0',
+      valueText: 'Fan mode, no set point',
       handle: null,
     },
     {
-      name: 'roundTemp at 22',
-      step: (h: PanelHarness) => {
-        h.state.setTemp = 22;
-        h.panel.roundTemp();
-      },
+      name: 'a set point of 22',
+      report: { acMode: 1, setTemperature: 22 },
       range: ['15', '30', '22'],
       readOnly: 'false',
       disabled: 'false',
       label: '22\u00b0',
+      valueText: '22\u00b0C',
       handle: null,
     },
     {
-      name: 'roundTemp at 25 in Fahrenheit',
-      step: (h: PanelHarness) => {
-        h.state._tempCF = 1;
-        h.state.setTemp = 25;
-        h.panel.roundTemp();
-      },
+      name: 'a set point of 25 in Fahrenheit',
+      report: { acMode: 1, setTemperature: 25, tempCF: true },
       range: ['15', '30', '25'],
       readOnly: 'false',
       disabled: 'false',
       label: '78\u00b0',
+      valueText: '78\u00b0F',
       handle: null,
     },
   ];
   for (const row of dialStates) {
-    test(`dial state after ${row.name}`, async ({ page, request }) => {
+    test(`dial state for ${row.name}`, async ({ page, request }) => {
       const b = bare(page, await mountPanel(page, request));
-      await onPanel(page, (h) => h.panel.roundTemp(), null); // from another state
-      await onPanel(page, row.step, null);
-      await expect(b.dial).toHaveAttribute('aria-valuemin', row.range[0]!);
-      await expect(b.dial).toHaveAttribute('aria-valuemax', row.range[1]!);
-      await expect(b.dial).toHaveAttribute('aria-valuenow', row.range[2]!);
+      await onPanel(page, (h) => h.report({ acMode: 1, setTemperature: 20 }), null); // from another state
+      await onPanel(page, (h, fields) => h.report(fields), row.report);
+      await expect(b.dial).toHaveAttribute('aria-valuemin', row.range[0]);
+      await expect(b.dial).toHaveAttribute('aria-valuemax', row.range[1]);
+      await expect(b.dial).toHaveAttribute('aria-valuenow', row.range[2]);
       await expect(b.dial).toHaveAttribute('aria-readonly', row.readOnly);
       await expect(b.dial).toHaveAttribute('aria-disabled', row.disabled);
+      await expect(b.dial).toHaveAttribute('aria-valuetext', row.valueText);
       if (row.label === null) {
         await expect(b.centre).toBeHidden();
       } else {
@@ -624,19 +636,12 @@ test.describe('the control panel on its own', () => {
     });
   }
 
-  test('the arc takes the colour scene in temperature mode; a set point outside 15..30 leaves it', async ({
+  test('the arc takes the colour scene for a set point; the unit off or a set point outside 15..30 leaves it', async ({
     page,
     request,
   }) => {
     const b = bare(page, await mountPanel(page, request));
-    await onPanel(
-      page,
-      (h) => {
-        h.state.setTemp = 20;
-        h.panel.roundTemp();
-      },
-      null,
-    );
+    await onPanel(page, (h) => h.report({ acMode: 1, setTemperature: 20 }), null);
     await expect(b.range).toHaveAttribute('stroke', /^url\(#dial-scene-\d+\)$/);
     const stops = await b.dial.evaluate((e) =>
       [...e.shadowRoot!.querySelectorAll('linearGradient[id^="dial-scene"] stop')].map(
@@ -644,16 +649,24 @@ test.describe('the control panel on its own', () => {
       ),
     );
     expect(stops.slice(0, 2)).toEqual(['5% rgba(22,100,188,1)', '75% rgba(123,173,219,1)']);
-    await onPanel(page, (h) => h.panel.poweroff(), null);
-    await onPanel(page, (h) => h.panel.tempscene(40), null);
+    await onPanel(page, (h) => h.report({ power: false }), null);
+    await expect(b.range).toHaveAttribute('stroke', /^url\(#dial-scene-\d+\)$/);
+    await onPanel(page, (h) => h.report({ acMode: 1, setTemperature: 40 }), null);
     await expect(b.range).toHaveAttribute('stroke', /^url\(#dial-scene-\d+\)$/);
   });
 
-  const layouts: Array<
-    [number, Omit<Awaited<ReturnType<typeof touchable>>, 'modes'> & { modes: boolean[] }]
-  > = [
+  type Touchable = Omit<Awaited<ReturnType<typeof touchable>>, 'modes'> & { modes: boolean[] };
+  const ALL_DIMMED: Touchable = {
+    modes: [false, false, false, false, false],
+    minusPlus: [false, false],
+    fans: [false, false, false, false],
+    light: [],
+  };
+  // Each row starts from a view that differs from it, so that every control is drawn anew.
+  const layouts: Array<[string, Partial<StatusFields>, Touchable]> = [
     [
-      0,
+      'fan mode',
+      { acMode: 0 },
       {
         modes: [true, true, true, true, true],
         minusPlus: [false, false],
@@ -662,7 +675,8 @@ test.describe('the control panel on its own', () => {
       },
     ],
     [
-      1,
+      'cool',
+      { acMode: 1 },
       {
         modes: [true, true, true, true, true],
         minusPlus: [true, true],
@@ -671,7 +685,8 @@ test.describe('the control panel on its own', () => {
       },
     ],
     [
-      2,
+      'dry',
+      { acMode: 2 },
       {
         modes: [true, true, true, true, true],
         minusPlus: [true, true],
@@ -680,7 +695,8 @@ test.describe('the control panel on its own', () => {
       },
     ],
     [
-      3,
+      'heat',
+      { acMode: 3 },
       {
         modes: [true, true, true, true, true],
         minusPlus: [true, true],
@@ -689,7 +705,8 @@ test.describe('the control panel on its own', () => {
       },
     ],
     [
-      4,
+      'auto',
+      { acMode: 4 },
       {
         modes: [true, true, true, true, true],
         minusPlus: [true, true],
@@ -697,65 +714,32 @@ test.describe('the control panel on its own', () => {
         light: ['Medium'],
       },
     ],
-    [
-      9,
-      {
-        modes: [false, false, false, false, false],
-        minusPlus: [false, false],
-        fans: [false, false, false, false],
-        light: [],
-      },
-    ],
-    // any other code changes nothing: the mixed start below stays as it was
-    [
-      5,
-      {
-        modes: [false, false, false, false, false],
-        minusPlus: [true, true],
-        fans: [false, true, true, true],
-        light: ['Medium'],
-      },
-    ],
+    ['the unit off', { power: false }, ALL_DIMMED],
+    // A mode the panel does not know offers nothing it cannot tell the effect of.
+    ['a mode outside 0..4', { acMode: 5 }, ALL_DIMMED],
   ];
-  for (const [code, expected] of layouts) {
-    test(`layout code ${code}`, async ({ page, request }) => {
+  for (const [name, report, expected] of layouts) {
+    test(`what can be touched in ${name}`, async ({ page, request }) => {
       const root = await mountPanel(page, request);
-      await onPanel(
-        page,
-        (h) => {
-          h.panel.buildModeButtons(1);
-          h.panel.modebuttonstyle(9);
-          h.panel.modebuttonstyle(0);
-          h.panel.modebuttonstyle(7);
-          h.panel.fanrangestyle(2);
-          // a mixed start: mode buttons off, minus and plus on, "Auto" off
-          for (const button of document.querySelectorAll<HTMLButtonElement>(
-            '.panel-harness .control-mode-button',
-          ))
-            button.disabled = true;
-          for (const selector of ['[data-action="up"]', '[data-action="down"]'])
-            document.querySelector<HTMLButtonElement>(`.panel-harness ${selector}`)!.disabled = false;
-        },
-        null,
-      );
-      await onPanel(page, (h, c: number) => h.panel.modebuttonstyle(c), code);
+      const start: Partial<StatusFields> = report.power === false ? { acMode: 1 } : { power: false };
+      await onPanel(page, (h, fields) => h.report(fields), { ...start, fanLevel: 2 as const });
+      await onPanel(page, (h, fields) => h.report(fields), { ...report, fanLevel: 2 as const });
       expect(await touchable(page, root)).toEqual(expected);
     });
   }
 
-  const highlights: Array<[number, string[]]> = [
-    [0, ['Auto']],
-    [1, ['Low']],
-    [2, ['Medium']],
-    [3, ['High']],
-    [9, []],
-    [6, ['Low']],
+  const highlights: Array<[string, Partial<StatusFields>, string[]]> = [
+    ['Auto', { fanLevel: 0 }, ['Auto']],
+    ['Low', { fanLevel: 1 }, ['Low']],
+    ['Medium', { fanLevel: 2 }, ['Medium']],
+    ['High', { fanLevel: 3 }, ['High']],
+    ['the unit off', { power: false }, []],
   ];
-  for (const [code, light] of highlights) {
-    test(`fan highlight code ${code}`, async ({ page, request }) => {
+  for (const [name, report, light] of highlights) {
+    test(`fan highlight for ${name}`, async ({ page, request }) => {
       const root = await mountPanel(page, request);
-      await onPanel(page, (h) => h.panel.fanrangestyle(1), null);
-      await onPanel(page, (h, c: number) => h.panel.fanrangestyle(c), code);
+      await onPanel(page, (h) => h.report({ fanLevel: 1 }), null);
+      await onPanel(page, (h, fields) => h.report(fields), report);
       expect((await touchable(page, root)).light).toEqual(light);
       for (const name of FAN_NAMES) {
         if (!light.includes(name)) await expect(bare(page, root).fan(name)).toHaveCSS('color', PLAIN);
@@ -763,15 +747,17 @@ test.describe('the control panel on its own', () => {
     });
   }
 
-  test('the power button is green for 1 and red for anything else', async ({ page, request }) => {
+  test('the power button is green while the unit is on and red otherwise', async ({ page, request }) => {
     const b = bare(page, await mountPanel(page, request));
-    for (const [x, fill, border] of [
-      [1, 'rgb(51, 205, 95)', 'rgb(40, 165, 76)'],
-      [0, 'rgb(239, 71, 58)', 'rgb(228, 33, 18)'],
-      [1, 'rgb(51, 205, 95)', 'rgb(40, 165, 76)'],
-      [2, 'rgb(239, 71, 58)', 'rgb(228, 33, 18)'],
+    const red = ['rgb(239, 71, 58)', 'rgb(228, 33, 18)'] as const;
+    const green = ['rgb(51, 205, 95)', 'rgb(40, 165, 76)'] as const;
+    await expect(b.power).toHaveCSS('background-color', red[0]); // nothing heard yet
+    for (const [power, [fill, border]] of [
+      [true, green],
+      [false, red],
+      [true, green],
     ] as const) {
-      await onPanel(page, (h, value: number) => h.panel.powerbuttonstyle(value), x);
+      await onPanel(page, (h, on) => h.report({ power: on }), power);
       await expect(b.power).toHaveCSS('background-color', fill);
       await expect(b.power).toHaveCSS('border-top-color', border);
     }
@@ -779,28 +765,19 @@ test.describe('the control panel on its own', () => {
     expect([box.width, box.height]).toEqual([75, 75]);
   });
 
-  const roomLines: Array<[string, { value: number; cf: 0 | 1; mode: number }, string, string | null]> = [
-    ['a whole Celsius figure', { value: 28, cf: 0, mode: 1 }, ' 28\u00b0C', 'cool_mode'],
-    ['a half degree', { value: 27.5, cf: 0, mode: 0 }, ' 27.5\u00b0C', 'fan_mode'],
-    ['Fahrenheit', { value: 78, cf: 1, mode: 3 }, ' 78\u00b0F', 'heat_mode'],
-    ['dry mode', { value: 21, cf: 0, mode: 2 }, ' 21\u00b0C', 'dry_mode'],
-    ['auto mode', { value: 23, cf: 0, mode: 4 }, ' 23\u00b0C', 'auto_mode'],
-    ['a mode outside 0..4', { value: 25, cf: 0, mode: 7 }, ' 25\u00b0C', null],
+  const roomLines: Array<[string, Partial<StatusFields>, string, string | null]> = [
+    ['a whole Celsius figure', { roomTemp: 28, acMode: 1 }, ' 28\u00b0C', 'cool_mode'],
+    ['a half degree', { roomTemp: 27.5, acMode: 0 }, ' 27.5\u00b0C', 'fan_mode'],
+    ['the tenths the unit reports', { roomTemp: 24.7, acMode: 1 }, ' 24.7\u00b0C', 'cool_mode'],
+    ['Fahrenheit', { roomTemp: 25, tempCF: true, acMode: 3 }, ' 78\u00b0F', 'heat_mode'],
+    ['dry mode', { roomTemp: 21, acMode: 2 }, ' 21\u00b0C', 'dry_mode'],
+    ['auto mode', { roomTemp: 23, acMode: 4 }, ' 23\u00b0C', 'auto_mode'],
+    ['a mode outside 0..4', { roomTemp: 25, acMode: 7 }, ' 25\u00b0C', null],
   ];
-  for (const [name, input, figure, icon] of roomLines) {
+  for (const [name, report, figure, icon] of roomLines) {
     test(`the room-temperature line for ${name}`, async ({ page, request }) => {
       const b = bare(page, await mountPanel(page, request));
-      await onPanel(
-        page,
-        (h, i: { value: number; cf: 0 | 1; mode: number }) => {
-          h.state._tempCF = i.cf;
-          h.state.acMode = i.mode;
-          h.state.setTemp = 22;
-          h.panel.displayRoomTemp(i.value);
-          h.panel.roundTemp();
-        },
-        input,
-      );
+      await onPanel(page, (h, fields) => h.report({ setTemperature: 22, ...fields }), report);
       const parts = await b.line.evaluate((line) =>
         [...line.firstElementChild!.childNodes].map((node) =>
           node.nodeType === Node.TEXT_NODE
@@ -817,58 +794,35 @@ test.describe('the control panel on its own', () => {
     });
   }
 
-  test('a room line composed after the dial was drawn shows only at the next drawing', async ({
-    page,
-    request,
-  }) => {
+  test('a new room figure shows with the view that brings it', async ({ page, request }) => {
     const b = bare(page, await mountPanel(page, request));
-    await onPanel(
-      page,
-      (h) => {
-        h.state.acMode = 1;
-        h.state.setTemp = 22;
-        h.panel.displayRoomTemp(24);
-        h.panel.roundTemp();
-        h.panel.displayRoomTemp(26);
-      },
-      null,
-    );
+    await onPanel(page, (h) => h.report({ acMode: 1, setTemperature: 22, roomTemp: 24 }), null);
     await expect(b.line).toHaveText(/24°C/);
-    await onPanel(page, (h) => h.panel.roundfanmode(), null);
+    await onPanel(page, (h) => h.report({ acMode: 0, roomTemp: 26 }), null);
     await expect(b.line).toHaveText(/26°C/);
   });
 
   test('a redraw changes only what differs, in the nodes already on screen', async ({ page, request }) => {
     const root = await mountPanel(page, request);
     const changes = (step: string) => panelChanges(page, step);
+    const cool22 = 'power: true, acMode: 1, setTemperature: 22, roomTemp: 24, fanLevel: 2, heatcool: true';
 
-    await onPanel(
-      page,
-      (h) => {
-        Object.assign(h.state, { setPower: true, acMode: 1, setTemp: 22, roomTemp: 24, setFan: 2, _t: 1 });
-        h.panel.buildModeButtons(1);
-        h.panel.renderPanel();
-      },
-      null,
-    );
+    await onPanel(page, (h, fields: string) => h.report(new Function(`return {${fields}}`)()), cool22);
     // the same report again: nothing on screen changes
-    expect(await changes('h.panel.buildModeButtons(1); h.panel.renderPanel();')).toEqual({
-      sameNodes: true,
-      changed: [],
-    });
+    expect(await changes(`h.report({ ${cool22} });`)).toEqual({ sameNodes: true, changed: [] });
     // a new room figure: only the line's text
-    expect(await changes('h.state.roomTemp = 24.5; h.panel.renderPanel();')).toEqual({
+    expect(await changes(`h.report({ ${cool22}, roomTemp: 24.5 });`)).toEqual({
       sameNodes: true,
       changed: ['text  24.5°C'],
     });
     // a new mode: the chosen mode moves from one button to the other, the icon's picture and
     // name change, nothing is rebuilt
-    const mode = await changes('h.state.acMode = 3; h.panel.renderPanel();');
+    const mode = await changes(`h.report({ ${cool22}, roomTemp: 24.5, acMode: 3 });`);
     expect(mode.sameNodes).toBe(true);
     expect(mode.changed).toEqual(['button@aria-pressed', 'button@aria-pressed', 'img@src', 'img@alt']);
     await expect(bare(page, root).line.locator('img')).toHaveAttribute('src', /img\/heat_mode\.png$/);
     // a new set point: the arc, the handle, the label and the slider's values; the gradient stays
-    const setPoint = await changes('h.state.setTemp = 25; h.panel.renderPanel();');
+    const setPoint = await changes(`h.report({ ${cool22}, roomTemp: 24.5, acMode: 3, setTemperature: 25 });`);
     expect(setPoint.sameNodes).toBe(true);
     expect(setPoint.changed).toEqual(
       expect.arrayContaining([
@@ -898,22 +852,18 @@ test.describe('the control panel on its own', () => {
     );
   });
 
-  test('a dial drawn again with the same values still reads out the unit’s scale', async ({
+  test('a dial drawn again with the same values still reads out what the unit does, in its scale', async ({
     page,
     request,
   }) => {
     const b = bare(page, await mountPanel(page, request));
-    await onPanel(page, (h) => h.panel.poweroff(), null);
-    await expect(b.dial).toHaveAttribute('aria-valuetext', '15°C');
-    await onPanel(
-      page,
-      (h) => {
-        h.state._tempCF = 1;
-        h.panel.poweroff();
-      },
-      null,
-    );
-    await expect(b.dial).toHaveAttribute('aria-valuetext', /^\d+°F$/);
+    await onPanel(page, (h) => h.report({ power: false }), null);
+    await expect(b.dial).toHaveAttribute('aria-valuetext', 'Off');
+    await onPanel(page, (h) => h.report({ power: false, tempCF: true }), null);
+    await expect(b.dial).toHaveAttribute('aria-valuetext', 'Off');
+    await onPanel(page, (h) => h.report({ setTemperature: 25, tempCF: true }), null);
+    await onPanel(page, (h) => h.report({ setTemperature: 25, tempCF: true }), null);
+    await expect(b.dial).toHaveAttribute('aria-valuetext', '78°F');
   });
 
   test('what is already shown is not written again', async ({ page, request }) => {
@@ -921,45 +871,51 @@ test.describe('the control panel on its own', () => {
     await onPanel(
       page,
       (h) => {
-        Object.assign(h.state, { setPower: true, acMode: 1, setTemp: 22, roomTemp: 24, setFan: 2, _t: 1 });
-        h.panel.buildModeButtons(1);
-        h.panel.renderPanel();
-        h.panel.setAvailability('live');
-        h.panel.busyIndicator.hide();
+        h.report({ power: true, acMode: 1, setTemperature: 22, roomTemp: 24, fanLevel: 2 });
+        h.draw({ ...h.view, unit: 'unreached' });
       },
       null,
     );
     // In order: each step starts from what the one before left on screen.
+    const mark = "h.draw({ ...h.view, dial: { ...h.view.dial, pending: true, name: 'Set point, waiting' } })";
     const steps: Array<[string, string, string[]]> = [
       [
         'a mark for the set point',
-        "h.panel.setPending('setpoint', true)",
+        mark,
         ['button@class', 'button@class', 'div@class', 'quenvix-arc-slider@aria-label'],
       ],
-      ['the same mark again', "h.panel.setPending('setpoint', true)", []],
-      ['the same availability again', "h.panel.setAvailability('live')", []],
-      ['the spinner hidden again', 'h.panel.busyIndicator.hide()', []],
-      ['the spinner shown', 'h.panel.busyIndicator.show()', ['div@hidden', 'span@hidden']],
-      ['the spinner shown again', 'h.panel.busyIndicator.show()', []],
+      ['the same mark again', mark, []],
+      ['the same availability again', "h.draw({ ...h.view, availability: 'live' })", []],
+      ['the spinner hidden again', 'h.draw({ ...h.view, spinner: false })', []],
+      ['the spinner shown', 'h.draw({ ...h.view, spinner: true })', ['div@hidden', 'span@hidden']],
+      ['the spinner shown again', 'h.draw({ ...h.view, spinner: true })', []],
       [
         'the unit silent',
-        "h.panel.busyIndicator.hide(); h.panel.setAvailability('silent')",
+        "h.draw({ ...h.view, spinner: false, availability: 'silent', notLive: true })",
         expect.arrayContaining(['div@class', 'span@hidden']) as unknown as string[],
       ],
-      ['still silent', "h.panel.setAvailability('silent')", []],
+      ['still silent', "h.draw({ ...h.view, availability: 'silent' })", []],
       [
         'live again',
-        "h.panel.setAvailability('live')",
+        "h.draw({ ...h.view, availability: 'live', notLive: false })",
         expect.arrayContaining(['div@class', 'span@hidden']) as unknown as string[],
       ],
       [
         'the mark taken away',
-        "h.panel.setPending('setpoint', false)",
+        "h.draw({ ...h.view, dial: { ...h.view.dial, pending: false, name: 'Set point' } })",
         ['button@class', 'button@class', 'div@class', 'quenvix-arc-slider@aria-label'],
       ],
-      ['taken away again', "h.panel.setPending('setpoint', false)", []],
-      ['the unit reached', "h.panel.setDeviceIndicator('reached')", ['children', 'img@data-state']],
-      ['reached again, as every report says', "h.panel.setDeviceIndicator('reached')", []],
+      [
+        'taken away again',
+        "h.draw({ ...h.view, dial: { ...h.view.dial, pending: false, name: 'Set point' } })",
+        [],
+      ],
+      [
+        'the unit reached',
+        "h.draw({ ...h.view, unit: 'reached' })",
+        expect.arrayContaining(['img@data-state']) as unknown as string[],
+      ],
+      ['reached again, as every report says', "h.draw({ ...h.view, unit: 'reached' })", []],
     ];
     for (const [what, step, expected] of steps) {
       const { changed } = await panelChanges(page, step);
@@ -998,22 +954,24 @@ test.describe('the control panel on its own', () => {
     expect(changed).toBe(0);
   });
 
-  const slotSets: Array<[number | null, Array<string | null>]> = [
-    [0, ['fspeed', 'fan_inv', 'cool_inv', 'dry_inv', null]],
-    [1, ['fan_inv', 'cool_inv', 'dry_inv', 'heat_inv', 'auto_inv']],
+  const slotSets: Array<[boolean, Array<string | null>]> = [
+    [false, ['fspeed', 'fan_inv', 'cool_inv', 'dry_inv', null]],
+    [true, ['fan_inv', 'cool_inv', 'dry_inv', 'heat_inv', 'auto_inv']],
   ];
-  for (const [flag, pictures] of slotSets) {
-    test(`mode buttons for heat flag ${flag}, rebuilt from the other set`, async ({ page, request }) => {
+  for (const [heatPump, pictures] of slotSets) {
+    test(`mode buttons for ${heatPump ? 'a heat pump' : 'a cool-only unit'}, rebuilt from the other set`, async ({
+      page,
+      request,
+    }) => {
       const root = await mountPanel(page, request);
       const b = bare(page, root);
       await onPanel(
         page,
-        (h, f: number) => {
-          h.panel.buildModeButtons(1 - f);
-          h.panel.modebuttonstyle(9);
-          h.panel.buildModeButtons(f);
+        (h, heat: boolean) => {
+          h.report({ heatcool: !heat, power: false });
+          h.report({ heatcool: heat, acMode: 1 });
         },
-        flag!,
+        heatPump,
       );
       for (const [index, picture] of pictures.entries()) {
         const slot = index + 1;
@@ -1030,50 +988,34 @@ test.describe('the control panel on its own', () => {
         expect(box.width).toBeCloseTo(slotBox.width * 0.9, 0);
         expect((await button.locator('img').boundingBox())!.width).toBe(40);
       }
-      // any other flag leaves the row as it is
-      for (const other of [2, undefined]) {
-        await onPanel(page, (h, f: number | undefined) => h.panel.buildModeButtons(f), other);
-        await expect(root.locator('.control-mode-button')).toHaveCount(pictures.filter(Boolean).length);
-      }
+      // a view that knows no set leaves the row as it is
+      await onPanel(page, (h) => h.draw({ ...h.view, modes: { ...h.view.modes, set: null } }), null);
+      await expect(root.locator('.control-mode-button')).toHaveCount(pictures.filter(Boolean).length);
     });
   }
 
   test('a tap on a dimmed mode or fan button reaches no handler', async ({ page, request }) => {
     const b = bare(page, await mountPanel(page, request));
-    await onPanel(
-      page,
-      (h) => {
-        h.panel.buildModeButtons(1);
-        h.panel.modebuttonstyle(9);
-      },
-      null,
-    );
+    await onPanel(page, (h) => h.report({ power: false }), null);
     await b.slotButton(2).click({ force: true });
     await b.fan('Low').click({ force: true });
     expect(await b.taps()).toEqual([]);
-    await onPanel(page, (h) => h.panel.modebuttonstyle(1), null);
+    await onPanel(page, (h) => h.report({ power: true, acMode: 1 }), null);
     await b.slotButton(2).click();
     await b.fan('Low').click();
     expect(await b.taps()).toEqual(['slot 2', 'fan 1']);
   });
 
-  test('the dial reaches its handler only in temperature mode', async ({ page, request }) => {
+  test('the dial reaches its handler only with a set point to change', async ({ page, request }) => {
     const b = bare(page, await mountPanel(page, request));
     await b.dial.focus();
-    await page.keyboard.press('ArrowUp'); // the start state moves but sends nothing
-    await expect(b.dial).toHaveAttribute('aria-valuenow', '15');
-    await onPanel(page, (h) => h.panel.roundfanmode(), null);
+    await page.keyboard.press('ArrowUp'); // nothing known yet: it neither moves nor sends
+    await expect(b.dial).toHaveAttribute('aria-valuenow', '14');
+    await onPanel(page, (h) => h.report({ acMode: 0 }), null);
     await page.keyboard.press('ArrowUp');
     await expect(b.dial).toHaveAttribute('aria-valuenow', '14');
     expect(await b.taps()).toEqual([]);
-    await onPanel(
-      page,
-      (h) => {
-        h.state.setTemp = 22;
-        h.panel.roundTemp();
-      },
-      null,
-    );
+    await onPanel(page, (h) => h.report({ acMode: 1, setTemperature: 22 }), null);
     await page.keyboard.press('ArrowUp');
     expect(await b.taps()).toEqual(['dial 23', 'dial 23']);
   });
@@ -1083,27 +1025,27 @@ test.describe('the control panel on its own', () => {
     request,
   }) => {
     const b = bare(page, await mountPanel(page, request));
-    await onPanel(page, (h) => h.panel.setCloudIndicator(true), null);
+    await onPanel(page, (h) => h.step({ type: 'link', status: { online: false } }), null);
     await expect(b.cloud).toHaveAttribute('src', /img\/c2\.jpg$/);
     for (const [state, picture] of [
       ['unreached', 'd2'],
       ['refused', 'd3'],
       ['reached', null],
     ] as const) {
-      await onPanel(page, (h, s: typeof state) => h.panel.setDeviceIndicator(s), state);
+      await onPanel(page, (h, s: typeof state) => h.draw({ ...h.view, unit: s }), state);
       if (picture) await expect(b.unit).toHaveAttribute('src', new RegExp(`img/${picture}\\.jpg$`));
       else await expect(b.unit).toBeHidden();
     }
-    await onPanel(page, (h) => h.panel.setDeviceIndicator('unreached'), null);
+    await onPanel(page, (h) => h.draw({ ...h.view, unit: 'unreached' }), null);
     const cloud = (await b.cloud.boundingBox())!;
     const unit = (await b.unit.boundingBox())!;
     expect(cloud.width).toBe(30);
     expect(unit.x - (cloud.x + cloud.width)).toBeCloseTo(5, 0);
-    await onPanel(page, (h) => h.panel.setCloudIndicator(false), null);
+    await onPanel(page, (h) => h.step({ type: 'link', status: { online: true } }), null);
     await expect(b.cloud).toBeHidden();
   });
 
-  test('renderPanel with the power on composes the line first and clears the highlight in dry mode', async ({
+  test('a report with the power on composes the line and clears the highlight in dry mode', async ({
     page,
     request,
   }) => {
@@ -1111,11 +1053,8 @@ test.describe('the control panel on its own', () => {
     const b = bare(page, root);
     await onPanel(
       page,
-      (h) => {
-        Object.assign(h.state, { setPower: true, acMode: 2, setFan: 3, setTemp: 24, roomTemp: 26, _t: 1 });
-        h.panel.buildModeButtons(1);
-        h.panel.renderPanel();
-      },
+      (h) =>
+        h.report({ power: true, acMode: 2, fanLevel: 3, setTemperature: 24, roomTemp: 26, heatcool: true }),
       null,
     );
     await expect(b.line).toHaveText(/26°C/);
@@ -1130,10 +1069,7 @@ test.describe('the control panel on its own', () => {
     });
     await onPanel(
       page,
-      (h) => {
-        Object.assign(h.state, { acMode: 0, setFan: 0 });
-        h.panel.renderPanel();
-      },
+      (h) => h.report({ power: true, acMode: 0, fanLevel: 0, setTemperature: 24, roomTemp: 26 }),
       null,
     );
     await expect(b.label).toHaveText('--°');
@@ -1142,7 +1078,7 @@ test.describe('the control panel on its own', () => {
     await expect(b.fan('Auto')).toBeDisabled();
   });
 
-  test('renderPanel with the power off: red button, everything disabled, no highlight, dial off', async ({
+  test('a report with the power off: red button, everything disabled, no highlight, dial off', async ({
     page,
     request,
   }) => {
@@ -1151,11 +1087,9 @@ test.describe('the control panel on its own', () => {
     await onPanel(
       page,
       (h) => {
-        Object.assign(h.state, { setPower: true, acMode: 1, setFan: 2, setTemp: 24, roomTemp: 26 });
-        h.panel.buildModeButtons(0);
-        h.panel.renderPanel();
-        h.state.setPower = false;
-        h.panel.renderPanel();
+        const cool = { acMode: 1, fanLevel: 2, setTemperature: 24, roomTemp: 26, heatcool: false } as const;
+        h.report({ ...cool, power: true });
+        h.report({ ...cool, power: false });
       },
       null,
     );

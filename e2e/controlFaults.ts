@@ -37,7 +37,7 @@ export function controlFaultTests(): void {
       await expect(page.locator('.app-busy-shield')).toHaveCount(0);
       await expect(p.status).toHaveText('Waiting for Attic\u2026');
       await page.clock.runFor(5000);
-      await expect(p.status).toHaveText('Attic is not answering. Still trying\u2026');
+      await expect(p.status).toHaveText('No answer from Attic has reached this phone. Still trying\u2026');
       await expect(p.power).toBeDisabled();
       await expect(p.plus).toBeDisabled();
       await p.back.click();
@@ -125,7 +125,7 @@ export function controlFaultTests(): void {
       await expect(p.dial).toHaveAttribute('aria-valuenow', '22');
       await expect(p.status).toContainText('Loft has not confirmed the change');
       await page.clock.runFor(5000); // the read that looked for the unit
-      await expect(p.status).toContainText('Loft is not answering');
+      await expect(p.status).toContainText('No answer from Loft has reached this phone');
       await expect(p.liveBadge).toBeVisible();
       await expect(p.plus).toBeDisabled();
       await setFault(request, unit.mac, { silent: false });

@@ -137,11 +137,24 @@ export class BrokerLink {
   }
 }
 
-/** What `mountPanel` leaves on the page: a panel of its own over a state of its own. */
+/** What `mountPanel` leaves on the page: a real panel over a core state of its own. */
 export interface PanelHarness {
   panel: import('../src/control/panel').ControlPanel;
-  state: import('../src/control/state').ControlState;
-  /** Every handler call the panel's controls made, in order ("slot 2", "fan 1", "dial 20" …). */
+  /** The core's state the views are made from; `step` moves it on. */
+  state: import('../src/control/core').ControlState;
+  /** The view drawn last. */
+  view: import('../src/control/view').PanelView;
+  /** Runs one event through the core (its effects are not carried out) and draws the view. */
+  step(event: import('../src/control/core').ControlEvent): void;
+  /** The unit's report (a cooling heat pump at 25 °C, with `fields` on top), stepped and drawn. */
+  report(fields?: Partial<import('../src/protocol').StatusFields>): void;
+  /** A reply of the unit (framed with another password: a refusal), stepped and drawn. */
+  reply(code: '010207' | '010201' | '0305', password?: string): void;
+  /** A tap as the core takes it, stepped and drawn. */
+  tap(action: import('../src/control/actions').UserAction): void;
+  /** Draws a view as given: for what only a view can say (a spinner, a silent unit). */
+  draw(view: import('../src/control/view').PanelView): void;
+  /** Every action the panel's controls handed on, in order ("slot 2", "fan 1", "dial 20" …). */
   taps: string[];
 }
 
@@ -152,9 +165,9 @@ declare global {
 }
 
 /**
- * Builds a bare control panel on the app's page, from the screen's own template and styles,
- * with no engine behind it: its operations can then be driven one by one and their drawing
- * read from the page. Returns the panel's root.
+ * Builds a real control panel on the app's page, from the screen's own template and styles, and
+ * draws on it the views the core makes from the events a test steps through (nothing is sent):
+ * what the panel draws can then be read from the page. Returns the panel's root.
  */
 export async function mountPanel(page: Page, request: APIRequestContext): Promise<Locator> {
   await preparePhone(page, request);
@@ -162,9 +175,11 @@ export async function mountPanel(page: Page, request: APIRequestContext): Promis
   await expect(page.locator('.screen-list')).toBeVisible();
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const [{ ControlPanel }, { ControlState }, template] = await Promise.all([
+    const [{ ControlPanel }, core, { panelView }, testing, template] = await Promise.all([
       load('/src/control/panel.ts') as Promise<typeof import('../src/control/panel')>,
-      load('/src/control/state.ts') as Promise<typeof import('../src/control/state')>,
+      load('/src/control/core.ts') as Promise<typeof import('../src/control/core')>,
+      load('/src/control/view.ts') as Promise<typeof import('../src/control/view')>,
+      load('/src/control/testing.ts') as Promise<typeof import('../src/control/testing')>,
       load('/src/templates/devices2.html?raw') as Promise<{ default: string }>,
       load('/src/control/control.css'),
     ]);
@@ -173,19 +188,50 @@ export async function mountPanel(page: Page, request: APIRequestContext): Promis
     root.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#fff';
     root.innerHTML = template.default;
     document.body.append(root);
-    const state = new ControlState();
-    const panel = new ControlPanel(root, state);
+    const unit = testing.LIVING_ROOM;
+    const topics = testing.topicsOf(unit);
+    const panel = new ControlPanel(root);
     const taps: string[] = [];
     panel.bind({
       back: () => taps.push('back'),
-      togglePowerSW: () => taps.push('power'),
-      upSW: () => taps.push('up'),
-      downSW: () => taps.push('down'),
-      dial: (value) => taps.push(`dial ${value}`),
-      fanSpeedSW: (level) => taps.push(`fan ${level}`),
-      slot: (slot) => taps.push(`slot ${slot}`),
+      act: (action) => {
+        const said = {
+          power: () => 'power',
+          raise: () => 'up',
+          lower: () => 'down',
+          dial: () => `dial ${(action as { value: number }).value}`,
+          fanLevel: () => `fan ${(action as { level: number }).level}`,
+          slot: () => `slot ${(action as { slot: number }).slot}`,
+        };
+        taps.push(said[action.name]());
+      },
     });
-    window.__panelHarness = { panel, state, taps };
+    const harness: PanelHarness = {
+      panel,
+      state: core.step(core.initialState(unit), { type: 'start', recent: null }, Date.now()).state,
+      view: null as unknown as PanelHarness['view'],
+      taps,
+      draw(view) {
+        harness.view = view;
+        panel.render(view);
+      },
+      step(event) {
+        harness.state = core.step(harness.state, event, Date.now()).state;
+        harness.draw(panelView(harness.state));
+      },
+      report(fields = {}) {
+        harness.step({ type: 'message', topic: topics.response, payload: testing.reportOf(unit, fields) });
+      },
+      reply(code, password = unit.password) {
+        const payload = testing.replyOf({ ...unit, password }, code);
+        harness.step({ type: 'message', topic: topics.response, payload });
+      },
+      tap(action) {
+        harness.step({ type: 'user', action });
+      },
+    };
+    harness.draw(panelView(harness.state));
+    window.__panelHarness = harness;
   });
   return page.locator('.panel-harness');
 }

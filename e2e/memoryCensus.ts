@@ -1,6 +1,7 @@
 /**
- * Screens left behind: every opening of the control screen builds a controller, an engine, a
- * panel and a dial over a fresh copy of the template, and its leave must let all of them go. A
+ * Screens left behind: every opening of the control screen builds its shell (which holds the
+ * core's state), a panel and a dial over a fresh copy of the template, and its leave must let all
+ * of them go. A
  * socket handler, link watcher, timer or registry that kept any of them would keep the whole
  * screen, DOM included, once per opening. The browser's own heap is asked, after a full garbage
  * collection, which objects of those classes are still alive. A screen just left may stay
@@ -21,10 +22,8 @@ interface Census {
 }
 
 const CONTROL_SCREEN: readonly Census[] = [
-  { module: '/src/control/controlScreen.ts', importer: '/src/app/screens.ts', name: 'Device2ListCtrl' },
-  { module: '/src/control/engine.ts', importer: '/src/control/controlScreen.ts', name: 'ControlEngine' },
+  { module: '/src/control/shell.ts', importer: '/src/control/controlScreen.ts', name: 'ControlScreen' },
   { module: '/src/control/panel.ts', importer: '/src/control/controlScreen.ts', name: 'ControlPanel' },
-  { module: '/src/control/state.ts', importer: '/src/control/controlScreen.ts', name: 'ControlState' },
 ];
 const DIAL = 'quenvix-arc-slider';
 const LIST_SCREEN: readonly Census[] = [

@@ -2,8 +2,12 @@
  * The lab's broker really goes down and comes back. Every other browser test needs that broker,
  * so these run in the 'outage' projects (Android, then iPhone): after the others, one at a time.
  */
-import { expect, test, type Page } from '@playwright/test';
-import { expectUnitIndicator, openUnit, panel } from './controlHelpers';
+import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import WebSocket from 'ws';
+import { testPorts } from '../lab/testPorts';
+import { MQTT_SUBPROTOCOL } from '../src/cloud/mqtt/client';
+import { startTcpProxy } from '../src/cloud/testing/tcpProxy';
+import { BROKER_URL, expectUnitIndicator, openUnit, panel } from './controlHelpers';
 import { rows, seed } from './devicesHelpers';
 import {
   addUnit,
@@ -163,4 +167,123 @@ test.describe('a real broker outage', () => {
     await expect(page.getByRole('button', { name: 'Stop broker' })).toBeVisible();
     expect((await brokerState(request)).running).toBe(true);
   });
+
+  for (const outageMs of [40000, 150000]) {
+    test(`a change tapped during a ${outageMs / 1000} s outage waits, said so, and reaches the unit when the broker is back`, async ({
+      page,
+      request,
+    }) => {
+      const unit = await openUnit(page, request, {
+        name: 'Living room',
+        heatPump: true,
+        power: true,
+        acMode: 1,
+        setTemperature: 22,
+      });
+      const p = panel(page);
+      await expectUnitIndicator(page, 'reached');
+      await page.waitForTimeout(CONFIRM_MS);
+      const start = Date.now();
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start + 1000);
+      await setAircon(request, unit.mac, { setTemperature: 23 });
+      await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
+
+      await stopBroker(request);
+      await expect(p.cloud).toBeVisible();
+      await page.clock.runFor(8000);
+      await p.minus.click();
+      // At once, before the write delay: the dial shows the change, marked as waiting.
+      await expect(p.dial).toHaveAttribute('aria-valuenow', '22');
+      await page.clock.runFor(500);
+      await expect(p.status).toContainText(
+        'The change is waiting to send: no connection. It goes out when Living room answers again.',
+      );
+      await expect(p.dial).toHaveAttribute('aria-label', 'Set point, waiting to send: no connection');
+
+      // However long the outage, the promise stands and nothing is said to have been lost.
+      for (let spent = 8500; spent < outageMs; spent += 10000) {
+        await page.clock.runFor(Math.min(10000, outageMs - spent));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await expect(p.status).toContainText('waiting to send: no connection');
+      await expect(p.status).not.toContainText('not sent');
+      await expect(p.dial).toHaveAttribute('aria-valuenow', '22');
+      expect((await unitState(request, unit.mac)).setTemperature).toBe(23);
+
+      await startBroker(request);
+      await waitForUnit(request, unit.mac, (state) => state.link === 'connected', 5000);
+      await runUntil(page, async () => (await unitState(request, unit.mac)).setTemperature === 22, 15000);
+      await runUntil(page, async () => (await p.unit.getAttribute('data-state')) === 'reached', 10000);
+      await expect(p.dial).toHaveAttribute('aria-valuenow', '22');
+      await expect(p.dial).toHaveAttribute('aria-label', 'Set point');
+      await expect(p.status).not.toContainText('waiting to send');
+      const setPointFrames = (await unitState(request, unit.mac)).frames.filter(
+        (frame) => frame.direction === 'in' && frame.text.includes('0102070700'),
+      );
+      expect(setPointFrames).toHaveLength(1);
+    });
+  }
+
+  test('a partition (the broker’s bytes lost on the way) is found by the probe; a change tapped then is held and sent on the next link', async ({
+    page,
+    request,
+  }) => {
+    const partition = await startTcpProxy(testPorts().broker);
+    try {
+      await page.routeWebSocket(
+        (url) => `${url.origin}${url.pathname}` === BROKER_URL,
+        (route) => carry(route, partition.url),
+      );
+      const unit = await openUnit(page, request, {
+        name: 'Living room',
+        heatPump: true,
+        power: true,
+        acMode: 1,
+        setTemperature: 22,
+      });
+      const p = panel(page);
+      await expectUnitIndicator(page, 'reached');
+
+      partition.fault = 'server-to-client';
+      await p.plus.click();
+      await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
+      // The set point goes out on a link that no longer answers: the probe finds it dead.
+      await expect(p.cloud).toBeVisible({ timeout: 8000 });
+      await expect(p.status).toContainText(
+        'The change is waiting to send: no connection. It goes out when Living room answers again.',
+      );
+      await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
+      await expect(p.dial).toHaveAttribute('aria-label', 'Set point, waiting to send: no connection');
+
+      partition.fault = 'none';
+      await expect(p.cloud).toBeHidden({ timeout: 10000 });
+      await expectUnitIndicator(page, 'reached');
+      await waitForUnit(request, unit.mac, (state) => state.setTemperature === 23, 10000);
+      await expect(p.dial).toHaveAttribute('aria-label', 'Set point');
+      await expect(p.status).not.toContainText('waiting to send');
+    } finally {
+      await partition.stop();
+    }
+  });
 });
+
+/**
+ * Carries one of the page's WebSockets to `url` (the proxy in front of the broker), so that what
+ * the proxy drops never reaches the page.
+ */
+function carry(route: WebSocketRoute, url: string): void {
+  const upstream = new WebSocket(url, MQTT_SUBPROTOCOL);
+  const early: Array<string | Buffer> = [];
+  upstream.on('open', () => {
+    for (const message of early.splice(0)) upstream.send(message);
+  });
+  upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
+  upstream.on('close', () => void route.close().catch(() => undefined));
+  upstream.on('error', () => void route.close().catch(() => undefined));
+  route.onMessage((message) => {
+    if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
+    else early.push(message);
+  });
+  route.onClose(() => upstream.close());
+}

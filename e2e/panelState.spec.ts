@@ -4,14 +4,14 @@
  * name as the heading, and a cool-only unit's modes spread over the whole row.
  */
 import { test, expect, type Locator, type Page } from '@playwright/test';
+import type { StatusFields } from '../src/protocol';
 import { mountPanel, openUnit, panel } from './controlHelpers';
 
-async function drive(page: Page, steps: string): Promise<void> {
-  // Steps run on the bare panel of the page, one statement each ("panel.modebuttonstyle(1)").
-  await page.evaluate((code) => {
-    const harness = window.__panelHarness!;
-    new Function('panel', 'state', code)(harness.panel, harness.state);
-  }, steps);
+/** Steps the bare panel's core through the unit's reports, one after another, drawing each view. */
+async function reports(page: Page, ...fields: Array<Partial<StatusFields>>): Promise<void> {
+  await page.evaluate((all) => {
+    for (const one of all) window.__panelHarness!.report(one);
+  }, fields);
 }
 
 const pressedRoles = (root: Locator) =>
@@ -24,49 +24,64 @@ const pressedRoles = (root: Locator) =>
     );
 
 test.describe('chosen mode', () => {
-  const cases: Array<[string, string, string[]]> = [
+  const cases: Array<[string, Array<Partial<StatusFields>>, string[]]> = [
     [
       'heat pump in cool',
-      'panel.buildModeButtons(1); panel.modebuttonstyle(1);',
+      [{ heatcool: true, acMode: 1 }],
       ['fan:false', 'cool:true', 'dry:false', 'heat:false', 'auto:false'],
     ],
     [
       'heat pump in auto',
-      'panel.buildModeButtons(1); panel.modebuttonstyle(4);',
+      [{ heatcool: true, acMode: 4 }],
       ['fan:false', 'cool:false', 'dry:false', 'heat:false', 'auto:true'],
     ],
     [
       'cool-only in fan mode: the fan-speed stepper is never "pressed"',
-      'panel.buildModeButtons(0); panel.modebuttonstyle(0);',
+      [{ heatcool: false, acMode: 0 }],
       ['fanspeed:null', 'fan:true', 'cool:false', 'dry:false'],
     ],
     [
       'power off: no mode chosen',
-      'panel.buildModeButtons(1); panel.modebuttonstyle(3); panel.modebuttonstyle(9);',
+      [
+        { heatcool: true, acMode: 3 },
+        { heatcool: true, acMode: 3, power: false },
+      ],
       ['fan:false', 'cool:false', 'dry:false', 'heat:false', 'auto:false'],
     ],
     [
-      'a code outside the table changes nothing',
-      'panel.buildModeButtons(1); panel.modebuttonstyle(2); panel.modebuttonstyle(7);',
-      ['fan:false', 'cool:false', 'dry:true', 'heat:false', 'auto:false'],
+      'a mode outside the table: none is pressed',
+      [
+        { heatcool: true, acMode: 2 },
+        { heatcool: true, acMode: 7 },
+      ],
+      ['fan:false', 'cool:false', 'dry:false', 'heat:false', 'auto:false'],
     ],
     [
       'a rebuilt set keeps the chosen mode',
-      'panel.buildModeButtons(1); panel.modebuttonstyle(2); panel.buildModeButtons(0);',
+      [
+        { heatcool: true, acMode: 2 },
+        { heatcool: false, acMode: 2 },
+      ],
       ['fanspeed:null', 'fan:false', 'cool:false', 'dry:true'],
     ],
   ];
   for (const [name, steps, expected] of cases) {
     test(name, async ({ page, request }) => {
       const root = await mountPanel(page, request);
-      await drive(page, steps);
+      await reports(page, ...steps);
       expect(await pressedRoles(root)).toEqual(expected);
     });
   }
 
+  test('before any report no mode is pressed', async ({ page, request }) => {
+    const root = await mountPanel(page, request);
+    await expect(root.locator('.control-mode-button')).toHaveCount(0);
+    await expect(root.locator('[aria-pressed="true"]')).toHaveCount(0);
+  });
+
   test('the chosen mode is filled, the others are not', async ({ page, request }) => {
     const root = await mountPanel(page, request);
-    await drive(page, 'panel.buildModeButtons(1); panel.modebuttonstyle(1);');
+    await reports(page, { heatcool: true, acMode: 1 });
     const fills = await root
       .locator('.control-mode-button')
       .evaluateAll((buttons) => buttons.map((button) => getComputedStyle(button).backgroundColor));
@@ -80,7 +95,7 @@ test('the selected fan level sits on a dark pill, so it reads as chosen, not gre
   request,
 }) => {
   const root = await mountPanel(page, request);
-  await drive(page, 'panel.modebuttonstyle(1); panel.fanrangestyle(2);');
+  await reports(page, { acMode: 1, fanLevel: 2 });
   const medium = root.getByRole('button', { name: 'Medium', exact: true });
   await expect(medium).toHaveAttribute('aria-pressed', 'true');
   await expect(medium).toHaveCSS('background-color', 'rgb(34, 34, 34)');
@@ -88,7 +103,7 @@ test('the selected fan level sits on a dark pill, so it reads as chosen, not gre
     'background-color',
     'rgba(0, 0, 0, 0)',
   );
-  await drive(page, 'panel.fanrangestyle(9);');
+  await reports(page, { acMode: 1, fanLevel: 2, power: false });
   await expect(medium).toHaveAttribute('aria-pressed', 'false');
   await expect(medium).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
 });
@@ -101,13 +116,12 @@ test('the power state shows in words under the button, as well as in its colour'
   const words = root.locator('.control-power-state');
   await expect(words).toHaveText('Off');
   await expect(words).toBeVisible();
-  for (const [x, text] of [
-    [1, 'On'],
-    [0, 'Off'],
-    [1, 'On'],
-    [2, 'Off'],
+  for (const [power, text] of [
+    [true, 'On'],
+    [false, 'Off'],
+    [true, 'On'],
   ] as const) {
-    await drive(page, `panel.powerbuttonstyle(${x});`);
+    await reports(page, { power });
     await expect(words).toHaveText(text);
   }
   const button = (await root.getByRole('button', { name: 'Power' }).boundingBox())!;
@@ -120,23 +134,31 @@ test('the indicators are announced by a polite status line as they change', asyn
   const status = root.locator('.control-link-status');
   await expect(status).toHaveAttribute('role', 'status');
   await expect(status).toHaveAttribute('aria-live', 'polite');
-  for (const [steps, text] of [
-    ["panel.setDeviceIndicator('unreached');", 'Unit not reached'],
-    ["panel.setDeviceIndicator('reached');", 'Unit connected'],
-    ['panel.setCloudIndicator(true);', 'Cloud offline. Unit connected'],
-    ["panel.setDeviceIndicator('refused');", 'Cloud offline. Unit refused this phone'],
-    ['panel.setCloudIndicator(false);', 'Unit refused this phone'],
-    ["panel.setDeviceIndicator('unreached');", 'Unit not reached'],
+  const report = 'h.report()';
+  const linkDown = "h.step({ type: 'link', status: { online: false } })";
+  const linkUp = "h.step({ type: 'link', status: { online: true } })";
+  for (const [step, text] of [
+    ['', 'Unit not reached'],
+    [report, 'Unit connected'],
+    [linkDown, 'Cloud offline. Unit not reached'],
+    [linkUp, 'Unit not reached'],
+    [report, 'Unit connected'],
+    // a reply framed with another password: the unit refuses this phone, and stays refused
+    ["h.reply('010201', '9999')", 'Unit refused this phone'],
+    [linkDown, 'Cloud offline. Unit refused this phone'],
+    [linkUp, 'Unit refused this phone'],
+    [report, 'Unit refused this phone'],
   ] as const) {
-    await drive(page, steps);
+    await page.evaluate((code) => new Function('h', code)(window.__panelHarness), step);
     await expect(status).toHaveText(text);
+    if (text === 'Unit not reached') await expect(root.locator('#chkconnected')).toHaveAttribute('alt', text);
   }
-  await expect(root.locator('#chkconnected')).toHaveAttribute('alt', 'Unit not reached');
+  await expect(root.locator('#chkconnected')).toHaveAttribute('alt', 'Unit refused this phone');
 });
 
 test("a cool-only unit's four modes share the whole row evenly", async ({ page, request }) => {
   const root = await mountPanel(page, request);
-  await drive(page, 'panel.buildModeButtons(0);');
+  await reports(page, { heatcool: false });
   const row = (await root.locator('.control-mode-row').boundingBox())!;
   const slots = root.locator('.control-mode-slot:visible');
   await expect(slots).toHaveCount(4);
@@ -145,7 +167,7 @@ test("a cool-only unit's four modes share the whole row evenly", async ({ page, 
     expect(box.width).toBeCloseTo(row.width / 4, 0);
     expect(box.x).toBeCloseTo(row.x + (index * row.width) / 4, 0);
   }
-  await drive(page, 'panel.buildModeButtons(1);');
+  await reports(page, { heatcool: true });
   await expect(slots).toHaveCount(5);
 });
 

@@ -103,6 +103,18 @@ const DRAG_PAGE = page(
 <script>const knob = document.getElementById('knob'); addEventListener('pointermove', (event) => { knob.style.transform = 'translate(' + (event.clientX - 20) + 'px,' + (event.clientY - 20) + 'px)'; });</script>`,
 );
 
+/**
+ * A page whose one button says what a tap does in words, at the tap: the least a tap can cost
+ * before its words are on screen.
+ */
+const TAP_PAGE = page(
+  'Bench: bare tap',
+  `html, body { margin: 0; height: 100%; font: 16px sans-serif; }
+#power { margin: 40px; width: 75px; height: 75px; border-radius: 50%; }`,
+  `<button id="power" type="button" aria-label="Power"></button><div id="words">Off</div>
+<script>const words = document.getElementById('words'); document.getElementById('power').onclick = () => { words.textContent = words.textContent === 'Off' ? 'Turning on\u2026' : 'Off'; };</script>`,
+);
+
 /** File name → page text, written beside the bench's built pages. */
 export function floorPages(): Record<string, string> {
   const units = unitList(2);
@@ -113,5 +125,6 @@ export function floorPages(): Record<string, string> {
     'panel.html': listWithPanel(units),
     'panel-50.html': listWithPanel(unitList(50)),
     'drag.html': DRAG_PAGE,
+    'tap.html': TAP_PAGE,
   };
 }

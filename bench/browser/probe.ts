@@ -154,6 +154,34 @@ export const PROBE = String.raw`
         );
       });
     },
+    /**
+     * From the next pointerdown to the first frame presented after \`text\` was written into the
+     * page and is on screen. Only the nodes the page changes are read, so the probe costs a large
+     * page no more per frame than a bare one.
+     */
+    async wordsSinceInput(text) {
+      const input = await new Promise((resolve) =>
+        addEventListener('pointerdown', (event) => resolve(event.timeStamp), { capture: true, once: true }),
+      );
+      const written = await new Promise((resolve) => {
+        const carries = (node) => (node.textContent || '').trim() === text;
+        const observer = new MutationObserver((records) => {
+          for (const record of records) {
+            const node = record.target;
+            if (!carries(node)) continue;
+            observer.disconnect();
+            resolve(node.nodeType === Node.TEXT_NODE ? node.parentElement : node);
+            return;
+          }
+        });
+        for (const root of roots()) observer.observe(root, { childList: true, subtree: true, characterData: true });
+      });
+      const frame = () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => (onScreen(written) ? afterFrame(resolve) : resolve(null))),
+        );
+      for (let time = await frame(); ; time = await frame()) if (time !== null) return time - input;
+    },
     /** Opens a screen by a click on a text and closes it by a click on Back, \`times\` times over. */
     async openAndClose(text, times, panelSelector, backSelector) {
       const byText = () => {
@@ -271,6 +299,7 @@ export interface ProbeWindow {
     sinceInput(condition: Condition): Promise<number>;
     answerToTap(condition: { selector: string }): Promise<TapAnswer>;
     tapAnswer?: Promise<TapAnswer>;
+    wordsSinceInput(text: string): Promise<number>;
     watchReports(): void;
     openAndClose(text: string, times: number, panelSelector: string, backSelector: string): Promise<void>;
   };

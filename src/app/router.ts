@@ -11,6 +11,7 @@ import {
   DEFAULT_STATE,
   type ScreenEntry,
   controllerLoader,
+  macOfPath,
   pathFromHash,
   screenFor,
   stateForPath,
@@ -69,6 +70,11 @@ interface Mounted {
   left: boolean;
 }
 
+/** A path that names more than its screen (a unit's MAC) is kept as the address; others are not. */
+function ownPath(state: StateName, path: string): string | undefined {
+  return state === 'devices2' && macOfPath(path) !== null ? path : undefined;
+}
+
 let rootCounter = 0;
 
 function newRootId(): string {
@@ -76,8 +82,8 @@ function newRootId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${rootCounter}`;
 }
 
-function hashFor(state: StateName): string {
-  return `#${screenFor(state).path}`;
+function hashFor(state: StateName, path?: string): string {
+  return `#${path ?? screenFor(state).path}`;
 }
 
 const REWIND_LIMIT_MS = 1000;
@@ -114,6 +120,8 @@ export class Router implements Navigation {
   private trail: StateName[] = [];
   /** The state the newest opening asked for (it may still be loading). */
   private viewState: StateName | null = null;
+  /** The address of the screen on view, when it has one of its own (a unit's control screen). */
+  private viewPath: string | undefined;
   private newRootNext = false;
   private mounted: Mounted | null = null;
   private serial = 0;
@@ -144,17 +152,18 @@ export class Router implements Navigation {
     }
     const hash = this.win.location.hash;
     const state = hash === '' || hash === '#' ? DEFAULT_STATE : stateForPath(pathFromHash(hash));
+    const path = ownPath(state, pathFromHash(hash));
     this.win.addEventListener('popstate', (event) => this.onPopState(event));
-    this.replaceEntry(state);
-    this.show(state);
+    this.replaceEntry(state, path);
+    this.show(state, path);
   }
 
   open(state: StateName): void {
     this.navigate(state, false);
   }
 
-  openAfresh(state: StateName): void {
-    this.navigate(state, true);
+  openAfresh(state: StateName, path?: string): void {
+    this.navigate(state, true, path);
   }
 
   nextIsNewRoot(): void {
@@ -177,23 +186,23 @@ export class Router implements Navigation {
     return this.viewState;
   }
 
-  private navigate(state: StateName, afresh: boolean): void {
+  private navigate(state: StateName, afresh: boolean, path?: string): void {
     if (this.newRootNext) {
       this.newRootNext = false;
-      this.makeRoot(state);
-      this.show(state);
+      this.makeRoot(state, path);
+      this.show(state, path);
       return;
     }
     if (state === this.viewState) {
       // Opening the screen on view changes nothing unless it is opened afresh; then it is rebuilt
       // in place, without a second history entry for the same screen.
       if (!afresh) return;
-      this.replaceEntry(state);
-      this.show(state);
+      this.replaceEntry(state, path);
+      this.show(state, path);
       return;
     }
-    this.pushEntry(state);
-    this.show(state);
+    this.pushEntry(state, path);
+    this.show(state, path);
   }
 
   private queueHistory(change: () => void | Promise<void>): void {
@@ -206,29 +215,29 @@ export class Router implements Navigation {
     return { quenvix: 1, root: this.rootId, depth };
   }
 
-  private pushEntry(state: StateName): void {
+  private pushEntry(state: StateName, path?: string): void {
     this.queueHistory(() => {
       this.depth += 1;
       this.trail[this.depth] = state;
-      this.win.history.pushState(this.entry(this.depth), '', hashFor(state));
+      this.win.history.pushState(this.entry(this.depth), '', hashFor(state, path));
     });
   }
 
-  private replaceEntry(state: StateName): void {
+  private replaceEntry(state: StateName, path?: string): void {
     this.queueHistory(() => {
       this.trail[this.depth] = state;
-      this.win.history.replaceState(this.entry(this.depth), '', hashFor(state));
+      this.win.history.replaceState(this.entry(this.depth), '', hashFor(state, path));
     });
   }
 
   /** Goes back to the first entry and replaces it, so nothing before the new root remains. */
-  private makeRoot(state: StateName): void {
+  private makeRoot(state: StateName, path?: string): void {
     this.queueHistory(async () => {
       if (this.depth > 0) await this.rewind(this.depth);
       this.rootId = newRootId();
       this.depth = 0;
       this.trail = [state];
-      this.win.history.replaceState(this.entry(0), '', hashFor(state));
+      this.win.history.replaceState(this.entry(0), '', hashFor(state, path));
     });
   }
 
@@ -259,20 +268,23 @@ export class Router implements Navigation {
         return;
       }
       this.depth = entry.depth;
-      const shown = stateForPath(pathFromHash(this.win.location.hash));
+      const path = pathFromHash(this.win.location.hash);
+      const shown = stateForPath(path);
       this.trail[this.depth] = shown;
-      this.show(shown);
+      this.show(shown, ownPath(shown, path));
       return;
     }
     // An address typed or set from outside: the browser has pushed a new entry for it.
-    const state = stateForPath(pathFromHash(this.win.location.hash));
+    const path = pathFromHash(this.win.location.hash);
+    const state = stateForPath(path);
     this.depth += 1;
-    this.replaceEntry(state);
-    this.show(state);
+    this.replaceEntry(state, ownPath(state, path));
+    this.show(state, ownPath(state, path));
   }
 
-  private show(state: StateName): void {
+  private show(state: StateName, path?: string): void {
     this.viewState = state;
+    this.viewPath = path;
     const screen = screenFor(state);
     // Every opening takes a new serial, so a screen still loading for an older one never shows.
     const serial = ++this.serial;
@@ -423,6 +435,7 @@ export class Router implements Navigation {
     const context: ScreenContext = {
       root,
       state: screen.state,
+      path: this.viewPath ?? screen.path,
       nav: this,
       ui: this.ui,
       platform: this.platform(),

@@ -34,8 +34,11 @@ export type StateName =
 export interface Navigation {
   /** Opens the screen and adds it to the history. */
   open(state: StateName): void;
-  /** Opens the screen, rebuilding it even when it is the one on view. */
-  openAfresh(state: StateName): void;
+  /**
+   * Opens the screen, rebuilding it even when it is the one on view; `path` names it in the
+   * address when it takes one of its own (a unit's control screen).
+   */
+  openAfresh(state: StateName, path?: string): void;
   /** The next opening becomes the first entry of the history. */
   nextIsNewRoot(): void;
   /**
@@ -74,6 +77,8 @@ export interface ScreenContext {
   /** The screen's own element; the template is already inside it. */
   root: HTMLElement;
   state: StateName;
+  /** The address the screen opened at, as in the location hash without its "#". */
+  path?: string;
   nav: Navigation;
   ui: Ui;
   platform: Platform;

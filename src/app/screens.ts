@@ -56,8 +56,26 @@ export function screenFor(state: StateName): ScreenEntry {
   return screen;
 }
 
+/** A unit's control screen by its MAC: "#/unit/18FE34DAF3EF" survives a reload. */
+export const UNIT_PATH = '/unit/';
+
+export function unitPath(mac: string): string {
+  return `${UNIT_PATH}${encodeURIComponent(mac)}`;
+}
+
+/** The MAC a unit path names, or null for any other path. */
+export function macOfPath(path: string): string | null {
+  if (!path.startsWith(UNIT_PATH)) return null;
+  try {
+    return decodeURIComponent(path.slice(UNIT_PATH.length));
+  } catch {
+    return '';
+  }
+}
+
 /** The state a path names; any path that no state claims leads to the default, the list. */
 export function stateForPath(path: string): StateName {
+  if (macOfPath(path) !== null) return 'devices2';
   return byPath.get(path)?.state ?? DEFAULT_STATE;
 }
 

@@ -1,84 +1,47 @@
 /**
- * The control screen (`devices2`): one unit, opened from the device list. The controller wires
- * the engine to the shared socket and selection, the panel to the template, and the header
- * indicators to the cloud connection while the screen shows.
+ * The control screen (`devices2`): one unit, named by the address ("#/unit/<MAC>") or, on the
+ * old path, by the unit selected last. It finds the unit and wires the shell to the shared link
+ * and the panel to the template.
  */
 import { defineScreenFrame } from '../app/ionicElements';
 import type { ScreenContext, ScreenController } from '../app/screen';
-import { MY_DATA } from '../cloud/selection';
-import { watchLinkChanges } from '../cloud/link';
-import { getSocket, type Socket } from '../cloud/socket';
+import { macOfPath } from '../app/screens';
+import { MY_DATA, appIdOf } from '../cloud/selection';
+import { getSocket } from '../cloud/socket';
+import { getStorageService } from '../devices/store';
 import './control.css';
-import { ControlEngine } from './engine';
 import { defineArcSlider } from './arcSlider';
-import { createInputs, type ControlInputs } from './inputs';
+import type { Unit } from './core';
 import { ControlPanel } from './panel';
-import type { EngineSelection } from './ports';
-import { ControlState } from './state';
+import { ControlScreen } from './shell';
 
-export interface ControlScreenDeps {
-  socket?: Pick<Socket, 'publish' | 'subscribe' | 'connectedcc' | 'watchLink'>;
-  selection?: EngineSelection;
+export const UNKNOWN_UNIT_MESSAGE = (mac: string) =>
+  `No unit with the address ${mac} is in your device list. Choose a unit from the list.`;
+
+/** The unit the address names, from the device list; null when the list has no such unit. */
+async function unitOfRoute(ctx: ScreenContext, mac: string): Promise<Unit | null> {
+  const store = await getStorageService();
+  const wanted = mac.toUpperCase();
+  const units = store.getAll().filter((unit) => unit.macaddr.toUpperCase() === wanted);
+  // Two rows may share a MAC (one unit stored twice, with two passwords): the row the list
+  // opened is the one selected, so it wins over the first row with that MAC.
+  const selected = MY_DATA.dev();
+  const record = units.find((unit) => unit === selected) ?? units[0];
+  if (!record) return null;
+  const name = record.devicename ?? '';
+  // The unit in the address is the unit selected: the resume handler and the edit screen follow it.
+  await MY_DATA.change(record, name, record.macaddr, record.airconnpasswd);
+  const appId = MY_DATA.appID() || (await appIdOf(ctx.platform.deviceId));
+  return { name, mac: record.macaddr, password: record.airconnpasswd, appId };
 }
 
-export class Device2ListCtrl implements ScreenController {
-  readonly state = new ControlState();
-  readonly panel: ControlPanel;
-  readonly engine: ControlEngine;
-  readonly inputs: ControlInputs;
-  private readonly socket: NonNullable<ControlScreenDeps['socket']>;
-  private readonly stopWatching: () => void;
-
-  constructor(ctx: ScreenContext, deps: ControlScreenDeps = {}) {
-    this.socket = deps.socket ?? getSocket();
-    this.panel = new ControlPanel(ctx.root, this.state);
-    // The cloud state says "0" only after an error with no connect since: the cloud is down now.
-    const cloudDown = this.socket.connectedcc() === '0';
-    this.panel.setCloudIndicator(cloudDown);
-    this.panel.setDeviceIndicator('unreached');
-    this.engine = new ControlEngine({
-      state: this.state,
-      socket: this.socket,
-      selection: deps.selection ?? MY_DATA,
-      panel: this.panel,
-      // A spinner on the panel, not the blocking overlay: Back must work while the unit is awaited.
-      busy: this.panel.busyIndicator,
-      // The list is usually the entry before: stepping back keeps the history from looping.
-      nav: { toList: () => ctx.nav.backTo('list') },
-      dialogs: { alert: (message) => ctx.ui.alert(message) },
-    });
-    if (cloudDown) this.engine.cloudLost();
-    this.inputs = createInputs(this.state, this.panel, this.engine);
-    this.panel.setTitle(this.state.DeviceName);
-    this.panel.bind({
-      back: () => this.inputs.back(),
-      togglePowerSW: () => this.inputs.togglePowerSW(),
-      upSW: () => this.inputs.upSW(),
-      downSW: () => this.inputs.downSW(),
-      dial: (value) => this.inputs.dialSW(value),
-      fanSpeedSW: (level) => this.inputs.fanSpeedSW(level),
-      slot: (slot) => this.inputs[`btn${slot}`](),
-    });
-    // The link's state now was taken above; only its changes from here on are news.
-    this.stopWatching = watchLinkChanges(this.socket, (status) => this.connectionChanged(status.online));
-    this.engine.viewBuilt();
-  }
-
-  connectionChanged(online: boolean): void {
-    if (this.state.leave) return;
-    this.panel.setCloudIndicator(!online);
-    if (online) {
-      this.engine.cloudBack();
-      return;
-    }
-    this.engine.cloudLost();
-    this.panel.setDeviceIndicator('unreached');
-  }
-
-  leave(): void {
-    this.engine.leaveScreen();
-    this.stopWatching();
-  }
+function unitOfSelection(): Unit {
+  return {
+    name: MY_DATA.devicename(),
+    mac: MY_DATA.mac(),
+    password: MY_DATA.airpasswd(),
+    appId: MY_DATA.appID(),
+  };
 }
 
 export function defineParts(): void {
@@ -90,7 +53,28 @@ export function prepare(root: HTMLElement): void {
   ControlPanel.prepare(root);
 }
 
-export function create(ctx: ScreenContext): ScreenController {
+export async function create(ctx: ScreenContext): Promise<ScreenController> {
   defineParts();
-  return new Device2ListCtrl(ctx);
+  const panel = new ControlPanel(ctx.root);
+  // The list is usually the entry before: stepping back keeps the history from looping.
+  const toList = () => ctx.nav.backTo('list');
+  const mac = ctx.path === undefined ? null : macOfPath(ctx.path);
+  let unit: Unit;
+  if (mac === null) unit = unitOfSelection();
+  else {
+    const found = await unitOfRoute(ctx, mac);
+    if (found === null) {
+      toList();
+      void ctx.ui.alert(UNKNOWN_UNIT_MESSAGE(mac));
+      return {};
+    }
+    unit = found;
+  }
+  return new ControlScreen({
+    link: getSocket(),
+    unit,
+    panel,
+    toList,
+    alert: (message) => ctx.ui.alert(message),
+  });
 }

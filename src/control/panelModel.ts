@@ -3,7 +3,8 @@
  * set-point labels, the room-temperature figure, layout codes, fan highlights and mode slots.
  */
 import { toDisplayTemperature, type AcMode, type FanLevel } from '../protocol';
-import type { Flag } from './state';
+/** 0/1 flags, as the unit's report carries them. */
+export type Flag = 0 | 1;
 
 export const DIAL_FAN_VALUE = 14;
 export const SET_POINT_MIN = 15;

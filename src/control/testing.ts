@@ -1,166 +1,65 @@
 /**
- * Recording collaborators for the control engine's unit tests: a socket that keeps what was
- * published and subscribed, a panel that keeps what was drawn, and a unit's reports.
+ * A control screen for unit tests: the real shell and core over a link that records what was
+ * published and subscribed, with fake time from Vitest and no panel. Tests drive it with the
+ * events a user and a unit make and read the view the panel would draw.
  */
-import { buildReply, encodeStatus, type StatusFields } from '../protocol';
-import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
+import { LastReports } from '../cloud/lastReports';
+import type { LinkStatus, LinkWatcher } from '../cloud/link';
 import type { PublishOptions } from '../cloud/mqtt/client';
-import type { Notice, NoticeKind } from './notices';
-import type {
-  BusyIndicator,
-  EngineDialogs,
-  EngineNavigation,
-  EnginePanel,
-  EngineSelection,
-  EngineSocket,
-} from './ports';
-import type { Availability, ChangeKind, DeviceIndicatorState } from './state';
-
 import { TopicShares, type MessageHandler } from '../cloud/testing/topicShares';
+import { broadcastTopic, queryTopic, responseTopic } from '../cloud/topics';
+import { buildReply, encodeStatus, type StatusFields } from '../protocol';
+import type { UserAction } from './actions';
+import { ControlScreen, type ControlLink } from './shell';
+import type { Unit } from './core';
+import type { PanelView } from './view';
 
-export type SocketCall =
-  { op: 'publish'; topic: string; payload: string } | { op: 'subscribe' | 'unsubscribe'; topic: string };
-
-export class RecordingSocket implements EngineSocket {
-  calls: SocketCall[] = [];
-  /** The options of every publish, in order, so a test can give a waiting one up as the link would. */
-  options: Array<PublishOptions | undefined> = [];
+export class RecordingLink implements ControlLink {
+  published: Array<{ topic: string; payload: string; options?: PublishOptions }> = [];
+  subscriptions: string[] = [];
   private readonly shares = new TopicShares(
-    (topic) => this.calls.push({ op: 'subscribe', topic }),
-    (topic) => this.calls.push({ op: 'unsubscribe', topic }),
+    (topic) => this.subscriptions.push(`subscribe ${topic}`),
+    (topic) => this.subscriptions.push(`unsubscribe ${topic}`),
   );
+  private watcher: LinkWatcher | null = null;
+  status: LinkStatus = { online: true };
 
   publish(topic: string, payload: string, options?: PublishOptions): void {
-    this.calls.push({ op: 'publish', topic, payload });
-    this.options.push(options);
+    this.published.push({ topic, payload, options });
   }
   subscribe(topic: string, onMessage: MessageHandler): () => void {
     return this.shares.subscribe(topic, onMessage);
   }
-  /** Delivers a message as the broker link would: to whoever holds its topic. */
+  watchLink(watcher: LinkWatcher): () => void {
+    this.watcher = watcher;
+    watcher(this.status);
+    return () => (this.watcher = null);
+  }
+  /** Delivers a message as the broker would, to whoever holds the topic. */
   deliver(topic: string, payload: string): void {
     this.shares.deliver(topic, payload);
   }
-  published(): string[] {
-    return this.calls.flatMap((call) => (call.op === 'publish' ? [call.payload] : []));
+  setStatus(status: LinkStatus): void {
+    this.status = status;
+    this.watcher?.(status);
   }
-  subscriptions(): string[] {
-    return this.calls.flatMap((call) => (call.op === 'publish' ? [] : [`${call.op} ${call.topic}`]));
-  }
-  clear(): void {
-    this.calls = [];
-    this.options = [];
-  }
-}
-
-export class RecordingPanel implements EnginePanel {
-  calls: string[] = [];
-  device: DeviceIndicatorState = 'unreached';
-
-  renderPanel(options?: { dial?: boolean }): void {
-    this.calls.push(options?.dial === false ? 'renderPanel(no dial)' : 'renderPanel');
-  }
-  buildModeButtons(heatFlag: number | undefined): void {
-    this.calls.push(`buildModeButtons(${String(heatFlag)})`);
-  }
-  modebuttonstyle(code: number): void {
-    this.calls.push(`modebuttonstyle(${code})`);
-  }
-  fanrangestyle(code: number): void {
-    this.calls.push(`fanrangestyle(${code})`);
-  }
-  poweroff(): void {
-    this.calls.push('poweroff');
-  }
-  setDeviceIndicator(state: DeviceIndicatorState): void {
-    this.device = state;
-    this.calls.push(`device(${state})`);
-  }
-  // Kept apart from `calls`, so the drawing order of the other operations reads as before.
-  availability: Availability | null = null;
-  notice: Notice | null = null;
-  /** Every notice kind shown, in order (null for a cleared notice). */
-  notices: Array<NoticeKind | null> = [];
-  readonly pending = new Set<ChangeKind>();
-  setAvailability(availability: Availability): void {
-    this.availability = availability;
-  }
-  showNotice(notice: Notice | null): void {
-    if ((notice?.text ?? null) !== (this.notice?.text ?? null)) {
-      this.notices.push(notice?.kind ?? null);
-      if (notice?.detail) this.notices.push(notice.detail);
-    }
-    this.notice = notice;
-  }
-  setPending(kind: ChangeKind, pending: boolean): void {
-    if (pending) this.pending.add(kind);
-    else this.pending.delete(kind);
+  frames(): string[] {
+    return this.published.map((entry) => entry.payload);
   }
   clear(): void {
-    this.calls = [];
-    this.notices = [];
+    this.published = [];
+    this.subscriptions = [];
   }
 }
 
-export class RecordingDialogs implements EngineDialogs {
-  messages: string[] = [];
-  private close: (() => void) | null = null;
-  alert(message: string): Promise<void> {
-    this.messages.push(message);
-    return new Promise((resolve) => (this.close = resolve));
-  }
-  /** The user closes the popup. */
-  async dismiss(): Promise<void> {
-    this.close?.();
-    this.close = null;
-    await Promise.resolve();
-  }
-}
-
-export class RecordingBusy implements BusyIndicator {
-  calls: string[] = [];
-  shown = false;
-  show(): void {
-    this.shown = true;
-    this.calls.push('show');
-  }
-  hide(): void {
-    this.shown = false;
-    this.calls.push('hide');
-  }
-}
-
-export class RecordingNav implements EngineNavigation {
-  toListCount = 0;
-  toList(): void {
-    this.toListCount += 1;
-  }
-}
-
-export interface TestUnit {
-  name: string;
-  mac: string;
-  password: string;
-  appId: string;
-}
-
-export const LIVING_ROOM: TestUnit = {
+export const LIVING_ROOM: Unit = {
   name: 'Living room',
   mac: '18FE34DAF3EF',
   password: '1234',
   appId: 'A1B2C3D4E5F6',
 };
 
-export function selectionOf(unit: TestUnit): EngineSelection {
-  return {
-    devicename: () => unit.name,
-    mac: () => unit.mac,
-    airpasswd: () => unit.password,
-    appID: () => unit.appId,
-  };
-}
-
-export function topicsOf(unit: TestUnit): { query: string; response: string; broadcast: string } {
+export function topicsOf(unit: Unit): { query: string; response: string; broadcast: string } {
   return {
     query: queryTopic(unit.mac, unit.appId),
     response: responseTopic(unit.appId, unit.mac),
@@ -178,14 +77,80 @@ export const COOL_25: StatusFields = {
   heatcool: true,
 };
 
-export function reportOf(unit: TestUnit, fields: Partial<StatusFields> = {}): string {
+export function reportOf(unit: Unit, fields: Partial<StatusFields> = {}): string {
   const frame = encodeStatus(unit.mac + unit.password, { ...COOL_25, ...fields });
   if (frame === null) throw new Error('test report does not encode');
   return frame;
 }
 
-export function replyOf(unit: TestUnit, code: '010207' | '010201' | '0305'): string {
+export function replyOf(unit: Unit, code: '010207' | '010201' | '0305'): string {
   const frame = buildReply(unit.mac + unit.password, code);
   if (frame === null) throw new Error('test reply does not build');
   return frame;
+}
+
+export interface Sim {
+  screen: ControlScreen;
+  link: RecordingLink;
+  view: () => PanelView;
+  views: PanelView[];
+  alerts: string[];
+  closeAlert: () => Promise<void>;
+  toList: { count: number };
+  reports: LastReports;
+  tap: (action: UserAction) => void;
+  report: (fields?: Partial<StatusFields>, topic?: 'response' | 'broadcast') => void;
+  reply: (code: '010207' | '010201' | '0305') => void;
+}
+
+/** A control screen opened on `unit`, with the link in `status`; nothing heard yet. */
+export function openScreen(
+  unit: Unit = LIVING_ROOM,
+  options: { status?: LinkStatus; reports?: LastReports } = {},
+): Sim {
+  const link = new RecordingLink();
+  if (options.status) link.status = options.status;
+  const views: PanelView[] = [];
+  const alerts: string[] = [];
+  const closers: Array<() => void> = [];
+  const toList = { count: 0 };
+  const reports = options.reports ?? new LastReports();
+  const topics = topicsOf(unit);
+  const screen = new ControlScreen({
+    link,
+    unit,
+    toList: () => (toList.count += 1),
+    alert: (message) => {
+      alerts.push(message);
+      return new Promise<void>((resolve) => closers.push(resolve));
+    },
+    viewed: (view) => views.push(view),
+    reports,
+  });
+  return {
+    screen,
+    link,
+    view: () => screen.currentView,
+    views,
+    alerts,
+    closeAlert: async () => {
+      closers.shift()?.();
+      await Promise.resolve();
+      await Promise.resolve();
+    },
+    toList,
+    reports,
+    tap: (action) => screen.dispatch({ type: 'user', action }),
+    report: (fields = {}, topic = 'response') => link.deliver(topics[topic], reportOf(unit, fields)),
+    reply: (code) => link.deliver(topics.response, replyOf(unit, code)),
+  };
+}
+
+/** A screen that has read once and taken a report of a cooling heat pump at 25 °C. */
+export function runningScreen(fields: Partial<StatusFields> = {}, unit: Unit = LIVING_ROOM): Sim {
+  const sim = openScreen(unit);
+  sim.report(fields);
+  sim.link.clear();
+  sim.views.length = 0;
+  return sim;
 }

@@ -19,6 +19,7 @@ import {
 } from '../app/startFrame';
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA, appIdOf } from '../cloud/selection';
+import { unitPath } from '../app/screens';
 import { getSocket } from '../cloud/socket';
 import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../debugLog';
@@ -300,7 +301,8 @@ export class ListCtrl implements ScreenController {
     this.opening = true;
     try {
       await this.select(record);
-      if (!this.left) this.context.nav.openAfresh('devices2');
+      // The unit goes in the address: a reload keeps its control screen open.
+      if (!this.left) this.context.nav.openAfresh('devices2', unitPath(record.macaddr));
     } finally {
       this.opening = false;
     }

@@ -1,0 +1,3 @@
+import { controlPromiseTests } from './controlPromises';
+
+controlPromiseTests();
