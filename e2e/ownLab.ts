@@ -118,7 +118,6 @@ export async function openOwnUnit(
 ): Promise<void> {
   const select = async () => {
     await page.goto(lab.appUrl);
-    await expect(page.locator('#app > [data-screen="list"]')).toBeVisible({ timeout: 30000 });
     await page.evaluate(async ({ mac, password, name }) => {
       const module = '/src/cloud/selection.ts';
       const { MY_DATA } = (await import(

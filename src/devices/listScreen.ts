@@ -31,7 +31,12 @@ import { LiveList } from './liveList';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
-import { buildRow, drawLive, OPTIONS_LABEL, type RowLive, type RowView } from './rowView';
+import { buildRow, drawLive, OPTIONS_LABEL, type RowLive, type RowPending, type RowView } from './rowView';
+import { LastReports } from '../cloud/lastReports';
+import { ControlScreen } from '../control/shell';
+import { prefixOf } from '../control/core';
+import type { PanelView } from '../control/view';
+import type { NoticeKind } from '../control/notices';
 import { STORE_TEXT, getStorageService, type RemovedRecord, type StorageService } from './store';
 import { tellStoreNotice } from './storeNotice';
 import './rows.css';
@@ -95,6 +100,14 @@ export function dialogName(record: DeviceRecord): string {
     : LIST_TEXT.noName;
 }
 
+/** What a row's switch says beyond the unit's report: a change on its way, or how it ended. */
+const ROW_NOTICES = new Set<NoticeKind>(['busy-retrying', 'busy', 'not-taken', 'held', 'will-resend']);
+
+interface RowPower {
+  engine: ControlScreen | null;
+  said: RowPending | null;
+}
+
 export class ListCtrl implements ScreenController {
   private readonly rows: HTMLIonReorderGroupElement;
   private readonly toggle: HTMLElement;
@@ -124,6 +137,8 @@ export class ListCtrl implements ScreenController {
   /** Read after the rows are drawn, so that the list never waits for them. */
   private favourites: Favourites | null = null;
   private favouritesReady: Promise<unknown> = Promise.resolve();
+  /** The units whose switch was used while the list shows. */
+  private readonly rowPower = new Map<string, RowPower>();
 
   constructor(
     private readonly context: ScreenContext,
@@ -160,9 +175,7 @@ export class ListCtrl implements ScreenController {
     this.live = new LiveList(this.store.getAll(), {
       socket: getSocket(),
       appId,
-      changed: (mac, live) => {
-        for (const parts of this.liveRows.get(mac) ?? []) drawLive(parts, live);
-      },
+      changed: (mac) => this.drawRow(mac),
     });
     this.live.start();
     const live = this.live;
@@ -251,18 +264,68 @@ export class ListCtrl implements ScreenController {
   }
 
   private redrawLive(): void {
-    for (const [mac, parts] of this.liveRows) {
-      const live = this.live
-        ? this.live.state(mac)
-        : { phase: 'checking' as const, report: null, lastSeen: null };
-      for (const part of parts) drawLive(part, live);
+    for (const mac of this.liveRows.keys()) this.drawRow(mac);
+  }
+
+  /** A row says what the unit last reported, or what a power change from the row is doing. */
+  private drawRow(mac: string): void {
+    const live = this.live
+      ? this.live.state(mac)
+      : { phase: 'checking' as const, report: null, lastSeen: null };
+    const said = this.rowPower.get(mac)?.said ?? null;
+    for (const part of this.liveRows.get(mac) ?? []) drawLive(part, live, said);
+  }
+
+  /**
+   * The row's switch drives a control core of the unit's own, without a panel, as the control
+   * screen's would: the change is pending, confirmed or undone with the same words. It is made
+   * at the first tap, from what the list heard of the unit, and ends with the list.
+   */
+  private togglePower(record: DeviceRecord): void {
+    const live = this.live?.state(record.macaddr);
+    if (this.left || this.appId === null || !live || live.phase !== 'reachable' || !live.report) return;
+    const mac = record.macaddr;
+    let entry = this.rowPower.get(mac);
+    if (!entry) {
+      const unit = { name: dialogName(record), mac, password: record.airconnpasswd, appId: this.appId };
+      const reports = new LastReports();
+      reports.heard(prefixOf(unit), live.report, Date.now());
+      const made: RowPower = { engine: null, said: null };
+      this.rowPower.set(mac, made);
+      made.engine = new ControlScreen({
+        link: getSocket(),
+        unit,
+        panel: null,
+        viewed: (view) => this.powerViewed(mac, view),
+        toList: () => undefined,
+        alert: (message) => this.context.ui.alert(message),
+        reports,
+      });
+      entry = made;
     }
+    entry.engine?.dispatch({ type: 'user', action: { name: 'power' } });
+  }
+
+  private powerViewed(mac: string, view: PanelView): void {
+    const entry = this.rowPower.get(mac);
+    if (!entry) return;
+    const words = view.words && ROW_NOTICES.has(view.words.kind) ? view.words.text : null;
+    entry.said = view.power.pending
+      ? { on: view.power.on, words: words ?? view.power.words }
+      : words
+        ? { on: view.power.on, words }
+        : null;
+    this.drawRow(mac);
   }
 
   /** Gives a row its behaviour: open on a tap, the hold dialog on a long press or its options button. */
   private wire(record: DeviceRecord, view: RowView): HTMLElement {
     const { row, open, options } = view;
     this.rowRecords.push([row, record]);
+    view.live.power.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.togglePower(record);
+    });
     this.markFavourite(row, record);
     options.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -454,6 +517,8 @@ export class ListCtrl implements ScreenController {
     this.live?.stop();
     this.detachLink?.();
     this.stopRefusals();
+    for (const { engine } of this.rowPower.values()) engine?.leave();
+    this.rowPower.clear();
     for (const detach of this.detachers.splice(0)) detach();
   }
 }

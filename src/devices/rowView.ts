@@ -11,12 +11,22 @@ import type { DeviceRecord } from './record';
 
 /** The options button's words, before the unit's name. */
 export const OPTIONS_LABEL = 'Edit, share or delete';
+/** The power switch's words, after the unit's name. */
+export const POWER_LABEL = 'power';
 
 /** The elements of one row that its unit's live state redraws. */
 export interface RowLive {
   line: HTMLElement;
   mode: HTMLImageElement;
   text: HTMLElement;
+  /** The unit's power switch: usable only while the unit is reachable. */
+  power: HTMLButtonElement;
+}
+
+/** A power change from the row on its way: what the switch and the line say until it is settled. */
+export interface RowPending {
+  on: boolean;
+  words: string;
 }
 
 export interface RowView {
@@ -28,10 +38,17 @@ export interface RowView {
 
 const CHECKING: UnitLive = { phase: 'checking', report: null, lastSeen: null };
 
-export function drawLive(parts: RowLive, live: UnitLive): void {
+export function drawLive(parts: RowLive, live: UnitLive, pending: RowPending | null = null): void {
   const line = liveLine(live);
   parts.line.dataset.look = line.look;
-  parts.text.textContent = line.text;
+  const text = pending ? pending.words : line.text;
+  if (parts.text.textContent !== text) parts.text.textContent = text;
+  const reachable = live.phase === 'reachable' && live.report !== null;
+  const on = pending ? pending.on : reachable && (live.report?.power ?? false);
+  parts.power.disabled = !reachable;
+  parts.power.setAttribute('aria-checked', String(on));
+  if (pending) parts.power.dataset.pending = 'true';
+  else delete parts.power.dataset.pending;
   if (line.mode === null) {
     parts.mode.hidden = true;
     parts.mode.removeAttribute('src');
@@ -70,11 +87,17 @@ function rowPrototype(): HTMLElement {
   line.append(mode, element('span', 'devices-live-text'));
   text.append(element('span', 'devices-name'), element('span', 'devices-macaddr'), line);
   open.append(picture('devices-unit', ROW_PICTURES.unit), text, picture('devices-arrow', ROW_PICTURES.arrow));
+  const power = element('button', 'devices-power');
+  power.type = 'button';
+  power.setAttribute('role', 'switch');
+  power.setAttribute('aria-checked', 'false');
+  power.disabled = true;
+  power.append(element('span', 'devices-power-knob'));
   const options = element('button', 'devices-options');
   options.type = 'button';
   options.setAttribute('aria-haspopup', 'dialog');
   options.append(picture('', ROW_PICTURES.more));
-  row.append(open, options);
+  row.append(open, power, options);
   prototype = row;
   return row;
 }
@@ -89,6 +112,7 @@ export function buildRow(record: DeviceRecord): RowView {
   (nameLine as HTMLElement).textContent = name;
   (mac as HTMLElement).textContent = record.macaddr;
   view.options.setAttribute('aria-label', `${OPTIONS_LABEL} ${name}`.trim());
+  view.live.power.setAttribute('aria-label', `${name} ${POWER_LABEL}`.trim());
   drawLive(view.live, CHECKING);
   return view;
 }
@@ -100,6 +124,7 @@ export function rowViewOf(row: HTMLElement): RowView | null {
   const line = row.querySelector<HTMLElement>('.devices-live');
   const mode = row.querySelector<HTMLImageElement>('.devices-mode');
   const text = row.querySelector<HTMLElement>('.devices-live-text');
-  if (!open || !options || !line || !mode || !text) return null;
-  return { row, open, options, live: { line, mode, text } };
+  const power = row.querySelector<HTMLButtonElement>(':scope > .devices-power');
+  if (!open || !options || !line || !mode || !text || !power) return null;
+  return { row, open, options, live: { line, mode, text, power } };
 }

@@ -1,0 +1,4 @@
+/** Power from the list, on an iPhone. */
+import { defineRowPowerTests } from './rowPower';
+
+defineRowPowerTests('ios');

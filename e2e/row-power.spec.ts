@@ -1,0 +1,4 @@
+/** Power from the list, on Android. */
+import { defineRowPowerTests } from './rowPower';
+
+defineRowPowerTests('android');
