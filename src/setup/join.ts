@@ -21,7 +21,15 @@ import type { HttpClient, WifiManager } from '../platform/ports';
 import { buildReadFrame, classifyReply } from '../protocol';
 import { moduleSettings, type ModuleSettings } from '../settings';
 import { ACCESS_POINT_PREFIX, type SetupRecord, type SetupRecordStore } from './record';
-import { NoAnswerError, withinTime, type LimitTimer } from './timeLimit';
+import {
+  delay,
+  NoAnswerError,
+  untilAbort,
+  untilAborted,
+  withDeadline,
+  withinTime,
+  type LimitTimer,
+} from './timeLimit';
 
 /** The module's configuration page on its own access point (reached only through HttpClient). */
 export const MODULE_CONFIG_URL = 'http://192.168.4.1/config/wifi/connect.cgi';
@@ -190,44 +198,53 @@ const PIN = /^[0-9]{4}$/;
 type Outcome =
   | { kind: 'online'; updated: 'pin' | 'pinAndName' | null; saved: boolean }
   | { kind: 'failed'; message: string; retry: boolean }
+  | { kind: 'notOnModule'; network: string }
   | { kind: 'cancelled' };
 
-export class JoinProcedure {
-  chkSSID = 0;
-  chkConnectWifi = 0;
-  chkCheckPostConfirm = 0;
-  readonly timeOutGetCurrentSSID: Timer;
-  readonly timeOutConnectWifi: Timer;
-  readonly timeOutCheckPostConfirm: Timer;
-  /** The pre-joined mode's pause between the SSID test and its first post. */
-  private readonly timeOutPostOnce: Timer;
-  /** The next read of the new unit's status, and the next second of the countdown. */
-  private readonly timeOutReadAgain: Timer;
-  private readonly timeOutCountdown: Timer;
-  /** The next look for the module's network while waiting for the unit (Android). */
-  private readonly timeOutLookForModule: Timer;
-  /** The time limits of the calls now out to the phone. */
-  private readonly callLimits = new Set<Timer>();
+/** How the steps of a run ended: the unit answering is not yet an outcome, it must be stored. */
+type RunEnd = Outcome | { kind: 'answered' };
 
+/** A step that cannot go on: the run ends with these words (and "Try again" when `retry`). */
+class StepFailure extends Error {
+  constructor(
+    message: string,
+    readonly retry = false,
+  ) {
+    super(message);
+  }
+}
+
+/** Cancel, or the screen being left. */
+class RunStopped extends Error {
+  constructor() {
+    super('the run was stopped');
+  }
+}
+
+/** A step's own failure and a stopped run end the run as they are; anything else is the step's to judge. */
+function rethrowIfEnding(error: unknown, signal: AbortSignal): void {
+  if (error instanceof StepFailure || signal.aborted) throw error;
+}
+
+const isTaken = (status: number): boolean => status >= 200 && status < 300;
+const isRefused = (status: number): boolean => status >= 400 && status < 500;
+
+const unquoted = (ssid: string): string => ssid.replace(/"/g, '');
+
+export class JoinProcedure {
   private readonly settings: ModuleSettings;
   private readonly createTimer: () => Timer;
   private values: SetupRecord | null = null;
   private pin = '';
-  private unknownReads = 0;
-  /** Each Finish tap is one run; results of an earlier run, or of a left screen, are stale. */
-  private run = 0;
-  private active = false;
+  /** The run under way, which Cancel and leaving the screen abort; null once it is ending. */
+  private current: AbortController | null = null;
   /** From the Finish tap until the user has been told the outcome and the phone is home. */
   private busy = false;
-  /** The run has reached its end and is being wrapped up: nothing may end it a second time. */
-  private ending = false;
-  private step: JoinStep = 'joining';
   /** The phone was asked onto the module's network during this run, so it must be brought back. */
   private onModuleNetwork = false;
   private formTaken = false;
-  /** Lets go of the new unit's response topic while the run listens on it. */
-  private listening: (() => void) | null = null;
-  private secondsLeft = 0;
+  private matchingReadsInRow = 0;
+  private failedJoins = 0;
 
   constructor(
     readonly mode: JoinMode,
@@ -235,13 +252,6 @@ export class JoinProcedure {
   ) {
     this.settings = ports.settings ?? moduleSettings();
     this.createTimer = ports.createTimer ?? (() => new OneShotTimer());
-    this.timeOutGetCurrentSSID = this.createTimer();
-    this.timeOutConnectWifi = this.createTimer();
-    this.timeOutCheckPostConfirm = this.createTimer();
-    this.timeOutPostOnce = this.createTimer();
-    this.timeOutReadAgain = this.createTimer();
-    this.timeOutCountdown = this.createTimer();
-    this.timeOutLookForModule = this.createTimer();
   }
 
   /** Whether a run is under way (from the Finish tap until its outcome has been told). */
@@ -249,7 +259,20 @@ export class JoinProcedure {
     return this.busy;
   }
 
-  /** The Finish button: takes the Security pin field's text and runs the screen's mode. */
+  /** Reads of the current SSID in a row that showed the module's network, in this join attempt. */
+  get matchingReads(): number {
+    return this.matchingReadsInRow;
+  }
+
+  /** Join attempts of this run used up, by a connect error or by another network read. */
+  get joinAttemptsUsed(): number {
+    return this.failedJoins;
+  }
+
+  /**
+   * The Finish button: takes the Security pin field's text and runs the screen's mode. Resolves
+   * once the run is under way (register only: once it is done); the run goes on by itself.
+   */
   async finish(pinText: string): Promise<void> {
     if (this.busy) return;
     const pin = pinText === '' ? this.settings.factoryDevicePassword : pinText;
@@ -262,36 +285,34 @@ export class JoinProcedure {
       void this.ports.ui.alert(TEXT.noWifiManager);
       return;
     }
-    const token = this.begin();
+    const run = new AbortController();
+    this.current = run;
+    this.busy = true;
+    this.onModuleNetwork = false;
+    this.formTaken = false;
+    this.matchingReadsInRow = 0;
+    this.failedJoins = 0;
     this.pin = pinText;
+    let values: SetupRecord;
     try {
-      await this.ports.record.setSecurityPin(pin);
-      this.values = await this.ports.record.read();
+      values = await untilAborted(this.storePin(pin), run.signal);
     } catch (error) {
-      debugLog.error('setup: cannot store the security pin', error);
-      if (this.isCurrent(token)) this.fail(TEXT.failedPrefix + errorText(error));
+      void this.end(run, this.endOf(error, run.signal));
       return;
     }
-    if (!this.isCurrent(token)) return;
-    switch (this.mode) {
-      case 'auto-join':
-        this.chkConnectWifi = 0;
-        this.showStep('joining');
-        this.connectDeviceWifi();
-        break;
-      case 'pre-joined':
-        this.showStep('joining');
-        this.connectWifi();
-        break;
-      case 'register-only':
-        await this.register();
-        break;
+    this.values = values;
+    if (this.mode === 'register-only') {
+      this.current = null;
+      this.busy = false;
+      await this.register(values);
+      return;
     }
+    void this.runSteps(run, values);
   }
 
   /** The user stops the run: nothing is stored, and the phone goes back to its usual network. */
   cancel(): void {
-    void this.conclude({ kind: 'cancelled' });
+    this.current?.abort(new RunStopped());
   }
 
   /** The screen is being left: the run stops as on Cancel. Posts already out still count. */
@@ -299,159 +320,301 @@ export class JoinProcedure {
     this.cancel();
   }
 
-  // --- auto-join ---
-
-  connectDeviceWifi(): void {
-    const wifi = this.ports.wifi;
-    const values = this.values;
-    if (!wifi || !values) return;
-    const token = this.run;
-    const ssid = values['5_devicessid'];
-    this.unknownReads = 0;
-    this.within(
-      () => wifi.addNetwork(ssid, this.settings.accessPointPassphrase, 'WPA'),
-      WIFI_LIMIT_MS.addNetwork,
-    ).then(
-      () => {
-        if (!this.isCurrent(token)) return;
-        this.chkSSID = 0;
-        // From the connect on, the phone may end up on the module's network, whatever comes back.
-        this.onModuleNetwork = true;
-        this.within(() => wifi.connect(ssid), WIFI_LIMIT_MS.connect).then(
-          () => this.isCurrent(token) && this.connected(),
-          (error: unknown) => this.isCurrent(token) && this.connectfail(error),
-        );
-      },
-      (error: unknown) => {
-        if (!this.isCurrent(token)) return;
-        if (this.noAnswer(error)) return;
-        debugLog.warn('setup: add network failed', errorText(error));
-        this.fail(TEXT.addNetworkFail);
-      },
-    );
-  }
-
-  connected(): void {
-    this.timeOutGetCurrentSSID.arm(SSID_READ_DELAY_MS, () => this.getCurrentSSID());
-  }
-
-  connectfail(error: unknown): void {
-    if (this.noAnswer(error)) return;
-    debugLog.warn('setup: connect failed', errorText(error));
-    this.retryConnectDeviceWifi();
-  }
-
-  getCurrentSSID(): void {
-    const wifi = this.ports.wifi;
-    if (!wifi || !this.active) return;
-    const token = this.run;
-    this.within(() => wifi.getCurrentSSID(), WIFI_LIMIT_MS.getCurrentSSID).then(
-      (ssid) => this.isCurrent(token) && this.cHandler(ssid),
-      (error: unknown) => this.isCurrent(token) && this.cfail(error),
-    );
-  }
-
-  cHandler(reported: string): void {
-    const ssid = reported.replace(/"/g, '');
-    if (ssid === UNKNOWN_SSID && this.unknownReads < UNKNOWN_SSID_READS_ALLOWED) {
-      this.unknownReads += 1;
-      this.chkSSID = 0;
-      this.timeOutGetCurrentSSID.arm(SSID_READ_DELAY_MS, () => this.getCurrentSSID());
-      return;
+  private async storePin(pin: string): Promise<SetupRecord> {
+    try {
+      await this.ports.record.setSecurityPin(pin);
+      return await this.ports.record.read();
+    } catch (error) {
+      debugLog.error('setup: cannot store the security pin', error);
+      throw new StepFailure(TEXT.failedPrefix + errorText(error));
     }
-    if (ssid === this.values?.['5_devicessid']) {
-      this.chkSSID += 1;
-      if (this.chkSSID >= MATCHING_READS_NEEDED) {
-        this.chkCheckPostConfirm = 0;
+  }
+
+  /** One run: each step in turn, all under the run's signal, then its ending. */
+  private async runSteps(run: AbortController, values: SetupRecord): Promise<void> {
+    const signal = run.signal;
+    let ending: RunEnd;
+    try {
+      this.showStep('joining');
+      if (this.mode === 'auto-join') {
+        await this.joinModuleNetwork(values, signal);
         this.showStep('sending');
-        this.postData();
       } else {
-        this.timeOutGetCurrentSSID.arm(SSID_READ_DELAY_MS, () => this.getCurrentSSID());
+        const network = values['5_devicessid'];
+        if (!(await this.isOnModuleNetwork(network, signal))) {
+          const named = network.startsWith(ACCESS_POINT_PREFIX) ? network : TEXT.anyModuleNetwork;
+          return void (await this.end(run, { kind: 'notOnModule', network: named }));
+        }
+        this.showStep('sending');
+        await this.wait(PRE_JOINED_POST_DELAY_MS, signal);
+      }
+      await this.postForm(values, signal);
+      this.formTaken = true;
+      this.showStep('leaving');
+      // The module closes its access point by itself; leaving it at once lets the phone (Android
+      // binds the app to that network) reach the internet again without waiting for that.
+      await untilAborted(this.leaveModuleNetwork(), signal);
+      await this.awaitUnitOnline(values, signal);
+      ending = { kind: 'answered' };
+    } catch (error) {
+      ending = this.endOf(error, signal);
+    }
+    await this.end(run, ending);
+  }
+
+  private endOf(error: unknown, signal: AbortSignal): Outcome {
+    if (error instanceof StepFailure) return { kind: 'failed', message: error.message, retry: error.retry };
+    if (signal.aborted) return { kind: 'cancelled' };
+    debugLog.error('setup: the run broke off', error);
+    return { kind: 'failed', message: TEXT.failedPrefix + errorText(error), retry: false };
+  }
+
+  /** Ends the run once: nothing of it goes on, the unit is stored if it answered, the user is told. */
+  private async end(run: AbortController, ending: RunEnd): Promise<void> {
+    if (this.current !== run) return;
+    this.current = null;
+    run.abort(new RunStopped());
+    const outcome = ending.kind === 'answered' ? await this.storeUnit() : ending;
+    await this.wrapUp(outcome);
+  }
+
+  // --- the steps ---
+
+  /**
+   * Adds and joins the module's network until enough reads in a row show the phone on it. A
+   * connect error and another network read each use up one attempt; a good connect gives none back.
+   */
+  private async joinModuleNetwork(values: SetupRecord, signal: AbortSignal): Promise<void> {
+    const ssid = values['5_devicessid'];
+    while (!(await this.joinOnce(ssid, signal))) {
+      this.failedJoins += 1;
+      if (this.failedJoins >= CONNECT_ATTEMPTS) throw new StepFailure(TEXT.cannotConnect);
+      await this.wait(CONNECT_RETRY_DELAY_MS, signal);
+    }
+  }
+
+  /** One add and connect and the reads after it; false when this attempt is used up. */
+  private async joinOnce(ssid: string, signal: AbortSignal): Promise<boolean> {
+    const wifi = this.wifi();
+    try {
+      await this.callPhone(
+        'joining',
+        () => wifi.addNetwork(ssid, this.settings.accessPointPassphrase, 'WPA'),
+        WIFI_LIMIT_MS.addNetwork,
+        signal,
+      );
+    } catch (error) {
+      rethrowIfEnding(error, signal);
+      debugLog.warn('setup: add network failed', errorText(error));
+      throw new StepFailure(TEXT.addNetworkFail);
+    }
+    this.matchingReadsInRow = 0;
+    // From the connect on, the phone may end up on the module's network, whatever comes back.
+    this.onModuleNetwork = true;
+    try {
+      await this.callPhone('joining', () => wifi.connect(ssid), WIFI_LIMIT_MS.connect, signal);
+    } catch (error) {
+      rethrowIfEnding(error, signal);
+      debugLog.warn('setup: connect failed', errorText(error));
+      return false;
+    }
+    return this.awaitStableSsid(ssid, signal);
+  }
+
+  /** Reads the current SSID every little while until it has shown the module's network enough times in a row. */
+  private async awaitStableSsid(ssid: string, signal: AbortSignal): Promise<boolean> {
+    const wifi = this.wifi();
+    let unknownReads = 0;
+    while (this.matchingReadsInRow < MATCHING_READS_NEEDED) {
+      await this.wait(SSID_READ_DELAY_MS, signal);
+      let reported: string;
+      try {
+        reported = await this.callPhone(
+          'joining',
+          () => wifi.getCurrentSSID(),
+          WIFI_LIMIT_MS.getCurrentSSID,
+          signal,
+        );
+      } catch (error) {
+        rethrowIfEnding(error, signal);
+        throw new StepFailure(TEXT.failedPrefix + errorText(error));
+      }
+      const current = unquoted(reported);
+      if (current === UNKNOWN_SSID && unknownReads < UNKNOWN_SSID_READS_ALLOWED) {
+        unknownReads += 1;
+        this.matchingReadsInRow = 0;
+      } else if (current === ssid) {
+        this.matchingReadsInRow += 1;
+      } else {
+        debugLog.debug('setup: phone is on another network', current);
+        this.matchingReadsInRow = 0;
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Pre-joined: whether the phone is on the module's network, which the user joined by hand. */
+  private async isOnModuleNetwork(expected: string, signal: AbortSignal): Promise<boolean> {
+    const wifi = this.wifi();
+    let ssid: string;
+    try {
+      ssid = await this.callPhone(
+        'joining',
+        () => wifi.getCurrentSSID(),
+        WIFI_LIMIT_MS.getCurrentSSID,
+        signal,
+      );
+    } catch (error) {
+      rethrowIfEnding(error, signal);
+      throw new StepFailure(TEXT.failedPrefix + errorText(error));
+    }
+    // iOS reports the name as it is; a quoted name is not the module's network.
+    if (ssid.startsWith(ACCESS_POINT_PREFIX) && ssid === expected) {
+      this.onModuleNetwork = true;
+      return true;
+    }
+    debugLog.debug('setup: phone is not on the module network', ssid);
+    return false;
+  }
+
+  /**
+   * Posts the form until the module takes it. Each post has its own time for the reply, and no
+   * post is withdrawn: the first reply that counts, to any post of the run, decides.
+   */
+  private async postForm(values: SetupRecord, signal: AbortSignal): Promise<void> {
+    const form = configurationForm(values, this.settings.factoryDevicePassword);
+    let decide: (status: number) => void = () => undefined;
+    const decided = new Promise<number>((resolve) => (decide = resolve));
+    for (let post = 1; ; post += 1) {
+      this.ports.http.postForm(MODULE_CONFIG_URL, form).then(
+        (response) => {
+          // The module changes nothing when it refuses a form: the same form would be refused again.
+          if (isTaken(response.status) || isRefused(response.status)) decide(response.status);
+          else debugLog.warn('setup: module answered the form with status', response.status);
+        },
+        (error: unknown) => debugLog.warn('setup: no reply to the form', errorText(error)),
+      );
+      const status = await withDeadline(decided, POST_REPLY_DEADLINE_MS, this.createTimer(), signal);
+      if (status === null) {
+        if (post >= POSTS_PER_RUN) throw new StepFailure(TEXT.cannotSetSsid);
+        continue;
+      }
+      if (isRefused(status)) {
+        debugLog.warn('setup: module refused the form with status', status);
+        throw new StepFailure(fill(TEXT.refused, { status }), true);
       }
       return;
     }
-    debugLog.debug('setup: phone is on another network', ssid);
-    this.chkSSID = 0;
-    this.retryConnectDeviceWifi();
   }
 
-  cfail(error: unknown): void {
-    if (this.noAnswer(error)) return;
-    this.fail(TEXT.failedPrefix + errorText(error));
-  }
-
-  retryConnectDeviceWifi(): void {
-    this.chkConnectWifi += 1;
-    this.timeOutConnectWifi.cancel();
-    if (this.chkConnectWifi < CONNECT_ATTEMPTS) {
-      this.timeOutConnectWifi.arm(CONNECT_RETRY_DELAY_MS, () => this.connectDeviceWifi());
-    } else {
-      this.fail(TEXT.cannotConnect);
+  /**
+   * Waits for a status report answered to the new pin, the one proof that the unit is online
+   * with it: reads go out every few seconds, the countdown is redrawn every second, and where
+   * the phone can see the air the module's own network is watched.
+   */
+  private async awaitUnitOnline(values: SetupRecord, signal: AbortSignal): Promise<void> {
+    let appId: string;
+    try {
+      appId = await untilAborted(this.ports.appId(), signal);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      debugLog.error('setup: no app ID for the broker topics', error);
+      appId = '';
+    }
+    const mac = values['4_devicemacaddr'];
+    const prefix = mac + values['6_secutitypin'];
+    let answered: () => void = () => undefined;
+    const unitAnswered = new Promise<void>((resolve) => (answered = resolve));
+    const release = this.ports.cloud.subscribe(responseTopic(appId, mac), (_from, payload) => {
+      if (classifyReply(payload, prefix) === 'Status') answered();
+    });
+    // The watchers only ever fail; this ends them whichever way the wait ends.
+    const waiting = new AbortController();
+    const stopWaiting = (): void => waiting.abort(signal.reason);
+    signal.addEventListener('abort', stopWaiting, { once: true });
+    try {
+      await Promise.race([
+        untilAborted(unitAnswered, waiting.signal),
+        this.readUnit(mac, appId, buildReadFrame(prefix), waiting.signal),
+        this.countDown(waiting.signal),
+        this.watchForModule(values, waiting.signal),
+      ]);
+    } finally {
+      signal.removeEventListener('abort', stopWaiting);
+      waiting.abort(new RunStopped());
+      release();
     }
   }
 
-  postData(): void {
-    const token = this.run;
-    this.timeOutCheckPostConfirm.arm(POST_REPLY_DEADLINE_MS, () => this.doNotGetConfirm());
-    this.sendForm().then(
-      (response) => {
-        if (!this.isCurrent(token)) return;
-        if (response.status >= 200 && response.status < 300) this.takenByModule();
-        // The module changes nothing when it refuses a form: the same form would be refused again.
-        else if (response.status >= 400 && response.status < 500) this.refusedByModule(response.status);
-        else debugLog.warn('setup: module answered the form with status', response.status);
-      },
-      (error: unknown) => debugLog.warn('setup: no reply to the form', errorText(error)),
-    );
+  private async readUnit(
+    mac: string,
+    appId: string,
+    frame: string | null,
+    signal: AbortSignal,
+  ): Promise<never> {
+    if (frame === null) return untilAbort(signal);
+    for (;;) {
+      this.ports.cloud.publish(queryTopic(mac, appId), frame, {
+        replaceKey: `setup-read-${mac}`,
+        maxAgeMs: ONLINE_READ_INTERVAL_MS,
+      });
+      await this.wait(ONLINE_READ_INTERVAL_MS, signal);
+    }
   }
 
-  doNotGetConfirm(): void {
-    this.chkCheckPostConfirm += 1;
-    if (this.chkCheckPostConfirm < POSTS_PER_RUN) this.postData();
-    else this.fail(TEXT.cannotSetSsid);
+  private async countDown(signal: AbortSignal): Promise<never> {
+    const seconds = this.settings.onlineWaitSeconds;
+    for (let left = seconds; left > 0; left -= 1) {
+      this.ports.progress.show('online', left);
+      await this.wait(COUNTDOWN_TICK_MS, signal);
+    }
+    this.ports.progress.show('online', 0);
+    throw new StepFailure(fill(TEXT.notOnline, { seconds }), true);
   }
 
-  // --- pre-joined ---
-
-  connectWifi(): void {
+  /**
+   * A module that cannot join the home network goes back to setup mode and opens its own network
+   * again, so where the phone can see the air, that network gone and then back (or the phone put
+   * back on it) says the home passphrase was wrong, long before the wait runs out. A look that
+   * fails says nothing; the wait goes on.
+   */
+  private async watchForModule(values: SetupRecord, signal: AbortSignal): Promise<never> {
     const wifi = this.ports.wifi;
-    const values = this.values;
-    if (!wifi || !values) return;
-    const token = this.run;
-    const expected = values['5_devicessid'];
-    this.within(() => wifi.getCurrentSSID(), WIFI_LIMIT_MS.getCurrentSSID).then(
-      (ssid) => {
-        if (!this.isCurrent(token)) return;
-        // iOS reports the name as it is; a quoted name is not the module's network.
-        if (ssid.startsWith(ACCESS_POINT_PREFIX) && ssid === expected) {
-          this.onModuleNetwork = true;
-          this.showStep('sending');
-          this.timeOutPostOnce.arm(PRE_JOINED_POST_DELAY_MS, () => {
-            this.chkCheckPostConfirm = 0;
-            this.postData();
-          });
-        } else {
-          debugLog.debug('setup: phone is not on the module network', ssid);
-          this.stop();
-          this.busy = false;
-          this.ports.progress.hide();
-          const network = expected.startsWith(ACCESS_POINT_PREFIX) ? expected : TEXT.anyModuleNetwork;
-          const message: MessagePiece[] = [TEXT.pleaseConnect, { bold: network }];
-          void this.ports.ui.popup({ message, buttons: [{ text: TEXT.ok, style: 'warning' }] });
-        }
-      },
-      (error: unknown) => this.isCurrent(token) && this.cfail(error),
-    );
+    const ssid = values['5_devicessid'];
+    if (!wifi?.visibleNetworks || !ssid) return untilAbort(signal);
+    const look = wifi.visibleNetworks.bind(wifi);
+    let goneSeen = false;
+    for (;;) {
+      await this.wait(MODULE_LOOK_INTERVAL_MS, signal);
+      const [visible, current] = await Promise.all([
+        withinTime(look, WIFI_LIMIT_MS.getCurrentSSID, this.createTimer(), signal).catch(() => null),
+        withinTime(
+          () => wifi.getCurrentSSID(),
+          WIFI_LIMIT_MS.getCurrentSSID,
+          this.createTimer(),
+          signal,
+        ).catch(() => null),
+      ]);
+      if (signal.aborted) throw signal.reason;
+      const onIt = current !== null && unquoted(current) === ssid;
+      const seen = visible === null ? null : visible.some((name) => unquoted(name) === ssid);
+      if (seen === false && !onIt) goneSeen = true;
+      if (goneSeen && (seen === true || onIt)) {
+        debugLog.warn('setup: the module is back in setup mode', ssid);
+        const home = values['1_localwifi'];
+        throw new StepFailure(
+          fill(TEXT.backInSetupMode, { ssid: home === '' ? '' : ` \u201c${home}\u201d` }),
+          true,
+        );
+      }
+    }
   }
 
   // --- register only ---
 
-  private async register(): Promise<void> {
-    const values = this.values;
-    if (!values) return;
+  private async register(values: SetupRecord): Promise<void> {
     const device = deviceRecordFrom(values);
-    this.stop();
-    this.busy = false;
     if (this.ports.registry.containsMac(device.macaddr)) {
       void this.ports.ui.popup({
         message: TEXT.alreadyAdded,
@@ -464,143 +627,24 @@ export class JoinProcedure {
     this.ports.showList();
   }
 
-  // --- after the module took the form ---
-
-  /** The module took the form: the phone goes home, then the unit must answer on the broker. */
-  private takenByModule(): void {
-    // Every reply of the run lands here; the first one goes on, the others change nothing.
-    if (this.formTaken) return;
-    this.formTaken = true;
-    this.timeOutCheckPostConfirm.cancel();
-    const token = this.run;
-    this.showStep('leaving');
-    // The module closes its access point by itself; leaving it at once lets the phone (Android
-    // binds the app to that network) reach the internet again without waiting for that.
-    void this.leaveModuleNetwork().then(() => {
-      if (this.isCurrent(token)) void this.awaitOnline(token);
-    });
-  }
-
-  private refusedByModule(status: number): void {
-    if (this.formTaken) return;
-    debugLog.warn('setup: module refused the form with status', status);
-    this.fail(fill(TEXT.refused, { status }), true);
-  }
-
-  private async awaitOnline(token: number): Promise<void> {
-    const values = this.values;
-    if (!values) return;
-    let appId: string;
-    try {
-      appId = await this.ports.appId();
-    } catch (error) {
-      debugLog.error('setup: no app ID for the broker topics', error);
-      appId = '';
-    }
-    if (!this.isCurrent(token)) return;
-    const mac = values['4_devicemacaddr'];
-    const prefix = mac + values['6_secutitypin'];
-    const topic = responseTopic(appId, mac);
-    const frame = buildReadFrame(prefix);
-    const cloud = this.ports.cloud;
-    this.listening = cloud.subscribe(topic, (_from, payload) => {
-      // Only a status report answered to the new pin proves the unit is online with it.
-      if (this.isCurrent(token) && classifyReply(payload, prefix) === 'Status') void this.online();
-    });
-    const read = (): void => {
-      if (!this.isCurrent(token) || frame === null) return;
-      cloud.publish(queryTopic(mac, appId), frame, {
-        replaceKey: `setup-read-${mac}`,
-        maxAgeMs: ONLINE_READ_INTERVAL_MS,
-      });
-      this.timeOutReadAgain.arm(ONLINE_READ_INTERVAL_MS, read);
-    };
-    read();
-    this.secondsLeft = this.settings.onlineWaitSeconds;
-    const tick = (): void => {
-      if (!this.isCurrent(token)) return;
-      this.ports.progress.show('online', this.secondsLeft);
-      if (this.secondsLeft <= 0) {
-        this.fail(fill(TEXT.notOnline, { seconds: this.settings.onlineWaitSeconds }), true);
-        return;
-      }
-      this.secondsLeft -= 1;
-      this.timeOutCountdown.arm(COUNTDOWN_TICK_MS, tick);
-    };
-    this.step = 'online';
-    tick();
-    this.lookForModule(token);
-  }
-
-  /**
-   * A module that cannot join the home network goes back to setup mode and opens its own network
-   * again, so where the phone can see the air, that network gone and then back (or the phone put
-   * back on it) says the home passphrase was wrong, long before the wait runs out. A look that
-   * fails says nothing; the wait goes on.
-   */
-  private lookForModule(token: number): void {
-    const wifi = this.ports.wifi;
-    const ssid = this.values?.['5_devicessid'];
-    if (!wifi?.visibleNetworks || !ssid) return;
-    const look = wifi.visibleNetworks.bind(wifi);
-    let goneSeen = false;
-    const again = (): void => {
-      if (this.isCurrent(token)) this.timeOutLookForModule.arm(MODULE_LOOK_INTERVAL_MS, once);
-    };
-    const once = (): void => {
-      if (!this.isCurrent(token)) return;
-      void Promise.all([
-        this.within(look, WIFI_LIMIT_MS.getCurrentSSID).catch(() => null),
-        this.within(() => wifi.getCurrentSSID(), WIFI_LIMIT_MS.getCurrentSSID).catch(() => null),
-      ]).then(([visible, current]) => {
-        if (!this.isCurrent(token)) return;
-        const onIt = current !== null && current.replace(/"/g, '') === ssid;
-        const seen = visible === null ? null : visible.some((name) => name.replace(/"/g, '') === ssid);
-        if (seen === false && !onIt) goneSeen = true;
-        if (goneSeen && (seen === true || onIt)) {
-          debugLog.warn('setup: the module is back in setup mode', ssid);
-          const home = this.values?.['1_localwifi'] ?? '';
-          this.fail(fill(TEXT.backInSetupMode, { ssid: home === '' ? '' : ` \u201c${home}\u201d` }), true);
-          return;
-        }
-        again();
-      });
-    };
-    again();
-  }
+  // --- after the unit answered ---
 
   /** The unit answered with its new pin: now it belongs on the list. */
-  private async online(): Promise<void> {
+  private async storeUnit(): Promise<Outcome> {
     const values = this.values;
-    if (!values || this.ending) return;
-    this.ending = true;
-    this.stop();
+    if (!values) return { kind: 'cancelled' };
     const device = deviceRecordFrom(values);
     const registry = this.ports.registry;
-    let updated: 'pin' | 'pinAndName' | null = null;
-    let saved: boolean;
     if (registry.containsMac(device.macaddr)) {
       const named = values['3_devicename'] !== '';
-      updated = named ? 'pinAndName' : 'pin';
       const changes = named
         ? { airconnpasswd: device.airconnpasswd, devicename: device.devicename }
         : { airconnpasswd: device.airconnpasswd };
-      saved = await this.store(() => registry.updateByMac(device.macaddr, changes));
-    } else {
-      saved = await this.store(() => registry.add(device));
+      const saved = await this.store(() => registry.updateByMac(device.macaddr, changes));
+      return { kind: 'online', updated: named ? 'pinAndName' : 'pin', saved };
     }
-    await this.wrapUp({ kind: 'online', updated, saved });
-  }
-
-  // --- shared steps ---
-
-  private sendForm() {
-    const values = this.values;
-    if (!values) return Promise.reject(new Error('no setup record'));
-    return this.ports.http.postForm(
-      MODULE_CONFIG_URL,
-      configurationForm(values, this.settings.factoryDevicePassword),
-    );
+    const saved = await this.store(() => registry.add(device));
+    return { kind: 'online', updated: null, saved };
   }
 
   /** Writes to the device list; false when the list could not be written through. */
@@ -616,9 +660,12 @@ export class JoinProcedure {
     return saved;
   }
 
+  // --- leaving the module's network ---
+
   /**
    * Asks the phone to leave the module's network. True when it is off it afterwards, as far as
    * the phone can tell; false when it is still on it (iOS keeps a network the user joined).
+   * Bounded on its own, not by the run: a stopped run still leaves the phone where it can say.
    */
   private async leaveModuleNetwork(): Promise<boolean> {
     const wifi = this.ports.wifi;
@@ -626,7 +673,7 @@ export class JoinProcedure {
     if (!wifi || !ssid) return true;
     let left = false;
     try {
-      await this.bounded(() => wifi.disconnect(ssid), WIFI_LIMIT_MS.disconnect);
+      await withinTime(() => wifi.disconnect(ssid), WIFI_LIMIT_MS.disconnect, this.createTimer());
       left = true;
     } catch (error) {
       debugLog.warn('setup: cannot leave the module network', errorText(error));
@@ -635,7 +682,7 @@ export class JoinProcedure {
     // takes a moment to rejoin its own: look, and look once more a little later.
     let on = await this.onModuleNetworkNow();
     if (on === true && left) {
-      await this.pause(LEAVE_SETTLE_MS);
+      await this.wait(LEAVE_SETTLE_MS);
       on = await this.onModuleNetworkNow();
     }
     return on === null ? left : !on;
@@ -646,49 +693,31 @@ export class JoinProcedure {
     const wifi = this.ports.wifi;
     if (!wifi) return false;
     try {
-      const current = await this.bounded(() => wifi.getCurrentSSID(), WIFI_LIMIT_MS.getCurrentSSID);
-      return current.replace(/"/g, '').startsWith(ACCESS_POINT_PREFIX);
+      const current = await withinTime(
+        () => wifi.getCurrentSSID(),
+        WIFI_LIMIT_MS.getCurrentSSID,
+        this.createTimer(),
+      );
+      return unquoted(current).startsWith(ACCESS_POINT_PREFIX);
     } catch {
       return null;
     }
   }
 
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this.createTimer().arm(ms, resolve));
-  }
-
-  /** A call that outlived its limit: the Wi-Fi manager is wedged, so the run ends here. */
-  private noAnswer(error: unknown): boolean {
-    if (!(error instanceof NoAnswerError)) return false;
-    debugLog.warn('setup: the Wi-Fi manager did not answer', error.message);
-    this.fail(fill(TEXT.wifiNoAnswer, { step: STEP_IN_SENTENCE[this.step] }), true);
-    return true;
-  }
-
-  private fail(message: string, retry = false): void {
-    void this.conclude({ kind: 'failed', message, retry });
-  }
-
   /**
-   * Ends the run: stops everything of it, brings the phone home when it went to the module's
-   * network, and then tells the user how it ended (and when the phone could not be brought home).
+   * Stops showing the run, brings the phone home when it went to the module's network, and then
+   * tells the user how the run ended (and when the phone could not be brought home).
    */
-  private async conclude(outcome: Outcome): Promise<void> {
-    if (!this.busy || this.ending) return;
-    this.ending = true;
-    await this.wrapUp(outcome);
-  }
-
   private async wrapUp(outcome: Outcome): Promise<void> {
-    const leaving = this.onModuleNetwork && !this.formTakenAndLeft(outcome);
-    this.stop();
+    // After the form was taken the phone was asked to leave already; it need not be asked twice.
+    const leaving = this.onModuleNetwork && !(this.formTaken && outcome.kind !== 'cancelled');
     let home = true;
     if (leaving) {
       this.ports.progress.show('leaving', null);
       home = await this.leaveModuleNetwork();
     } else if (this.onModuleNetwork && outcome.kind !== 'online') {
       // An answer over the broker shows the phone is off the module's network; else look.
-      home = await this.stillHome();
+      home = (await this.onModuleNetworkNow()) !== true;
     }
     this.ports.progress.hide();
     this.busy = false;
@@ -697,6 +726,11 @@ export class JoinProcedure {
     switch (outcome.kind) {
       case 'cancelled':
         return;
+      case 'notOnModule': {
+        const message: MessagePiece[] = [TEXT.pleaseConnect, { bold: outcome.network }];
+        void this.ports.ui.popup({ message, buttons: [{ text: TEXT.ok, style: 'warning' }] });
+        return;
+      }
       case 'failed': {
         if (!outcome.retry) {
           await this.ports.ui.alert(outcome.message);
@@ -710,92 +744,70 @@ export class JoinProcedure {
         await this.ports.ui.popup({ message: outcome.message, buttons });
         return;
       }
-      case 'online': {
-        if (!outcome.saved) await this.ports.ui.alert(TEXT.notSaved);
-        const note =
-          outcome.updated === 'pinAndName'
-            ? TEXT.updatedPinAndName
-            : outcome.updated === 'pin'
-              ? TEXT.updatedPin
-              : null;
-        const values = this.values;
-        const device = values ? deviceRecordFrom(values) : null;
-        // A unit set up again without a new name keeps the name it has in the list.
-        const keptName = values?.['3_devicename'] === '' && outcome.updated !== null;
-        const name = device ? (keptName ? device.macaddr : (device.devicename ?? UNNAMED_DEVICE)) : null;
-        const named = name === null ? null : fill(TEXT.setUpNamed, { name });
-        const lines = [named, note].filter((line): line is string => line !== null);
-        const openUnit = this.ports.openUnit;
-        const buttons: PopupButton[] = [
-          { text: TEXT.ok, style: 'default', handler: () => this.ports.showList() },
-        ];
-        if (openUnit && device && outcome.saved) {
-          buttons.push({ text: TEXT.open, style: 'positive', handler: () => openUnit(device.macaddr) });
-        }
-        await this.ports.ui.popup({
-          title: TEXT.successful,
-          message: lines.length === 0 ? TEXT.successful : lines.join('\n'),
-          buttons,
-        });
-      }
+      case 'online':
+        await this.tellOnline(outcome);
     }
   }
 
-  /** After the form was taken the phone was asked to leave already; it need not be asked twice. */
-  private formTakenAndLeft(outcome: Outcome): boolean {
-    return this.formTaken && outcome.kind !== 'cancelled';
+  private async tellOnline(outcome: Extract<Outcome, { kind: 'online' }>): Promise<void> {
+    if (!outcome.saved) await this.ports.ui.alert(TEXT.notSaved);
+    const note =
+      outcome.updated === 'pinAndName'
+        ? TEXT.updatedPinAndName
+        : outcome.updated === 'pin'
+          ? TEXT.updatedPin
+          : null;
+    const values = this.values;
+    const device = values ? deviceRecordFrom(values) : null;
+    // A unit set up again without a new name keeps the name it has in the list.
+    const keptName = values?.['3_devicename'] === '' && outcome.updated !== null;
+    const name = device ? (keptName ? device.macaddr : (device.devicename ?? UNNAMED_DEVICE)) : null;
+    const named = name === null ? null : fill(TEXT.setUpNamed, { name });
+    const lines = [named, note].filter((line): line is string => line !== null);
+    const openUnit = this.ports.openUnit;
+    const buttons: PopupButton[] = [
+      { text: TEXT.ok, style: 'default', handler: () => this.ports.showList() },
+    ];
+    if (openUnit && device && outcome.saved) {
+      buttons.push({ text: TEXT.open, style: 'positive', handler: () => openUnit(device.macaddr) });
+    }
+    await this.ports.ui.popup({
+      title: TEXT.successful,
+      message: lines.length === 0 ? TEXT.successful : lines.join('\n'),
+      buttons,
+    });
   }
 
-  /** True unless the phone reports it is still on a module's network. */
-  private async stillHome(): Promise<boolean> {
-    return (await this.onModuleNetworkNow()) !== true;
-  }
+  // --- helpers ---
 
-  private begin(): number {
-    this.run += 1;
-    this.active = true;
-    this.busy = true;
-    this.ending = false;
-    this.chkSSID = 0;
-    this.onModuleNetwork = false;
-    this.formTaken = false;
-    this.step = 'joining';
-    return this.run;
-  }
-
-  /** Nothing of the current run fires any more: its timers, its time limits, its listener. */
-  private stop(): void {
-    this.active = false;
-    this.run += 1;
-    this.timeOutGetCurrentSSID.cancel();
-    this.timeOutConnectWifi.cancel();
-    this.timeOutCheckPostConfirm.cancel();
-    this.timeOutPostOnce.cancel();
-    this.timeOutReadAgain.cancel();
-    this.timeOutCountdown.cancel();
-    this.timeOutLookForModule.cancel();
-    for (const limit of this.callLimits) limit.cancel();
-    this.callLimits.clear();
-    this.listening?.();
-    this.listening = null;
-  }
-
-  private isCurrent(token: number): boolean {
-    return this.active && token === this.run;
+  private wifi(): WifiManager {
+    const wifi = this.ports.wifi;
+    // Finish refuses to start a joining run without one.
+    if (!wifi) throw new StepFailure(TEXT.noWifiManager);
+    return wifi;
   }
 
   private showStep(step: JoinStep): void {
-    this.step = step;
     this.ports.progress.show(step, null);
   }
 
-  /** A call of the run to the phone, bounded; a stopped run drops its limits with it. */
-  private within<T>(call: () => Promise<T>, ms: number): Promise<T> {
-    return withinTime(call, ms, this.createTimer(), this.callLimits);
+  private wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return delay(ms, this.createTimer(), signal);
   }
 
-  /** A call made while the run winds up, bounded on its own. */
-  private bounded<T>(call: () => Promise<T>, ms: number): Promise<T> {
-    return withinTime(call, ms, this.createTimer());
+  /** A call to the phone, bounded; past its limit the run ends, saying at which step. */
+  private async callPhone<T>(
+    step: JoinStep,
+    call: () => Promise<T>,
+    ms: number,
+    signal: AbortSignal,
+  ): Promise<T> {
+    try {
+      return await withinTime(call, ms, this.createTimer(), signal);
+    } catch (error) {
+      if (!(error instanceof NoAnswerError) || signal.aborted) throw error;
+      debugLog.warn('setup: the Wi-Fi manager did not answer', error.message);
+      throw new StepFailure(fill(TEXT.wifiNoAnswer, { step: STEP_IN_SENTENCE[step] }), true);
+    }
   }
 }
