@@ -330,36 +330,40 @@ export class JoinProcedure {
     }
   }
 
-  /** One run: each step in turn, all under the run's signal, then its ending. */
+  /** One run: its steps under the run's signal, then its ending, whichever way they ended. */
   private async runSteps(run: AbortController, values: SetupRecord): Promise<void> {
-    const signal = run.signal;
     let ending: RunEnd;
     try {
-      this.showStep('joining');
-      if (this.mode === 'auto-join') {
-        await this.joinModuleNetwork(values, signal);
-        this.showStep('sending');
-      } else {
-        const network = values['5_devicessid'];
-        if (!(await this.isOnModuleNetwork(network, signal))) {
-          const named = network.startsWith(ACCESS_POINT_PREFIX) ? network : TEXT.anyModuleNetwork;
-          return void (await this.end(run, { kind: 'notOnModule', network: named }));
-        }
-        this.showStep('sending');
-        await this.wait(PRE_JOINED_POST_DELAY_MS, signal);
-      }
-      await this.postForm(values, signal);
-      this.formTaken = true;
-      this.showStep('leaving');
-      // The module closes its access point by itself; leaving it at once lets the phone (Android
-      // binds the app to that network) reach the internet again without waiting for that.
-      await untilAborted(this.leaveModuleNetwork(), signal);
-      await this.awaitUnitOnline(values, signal);
-      ending = { kind: 'answered' };
+      ending = await this.steps(values, run.signal);
     } catch (error) {
-      ending = this.endOf(error, signal);
+      ending = this.endOf(error, run.signal);
     }
     await this.end(run, ending);
+  }
+
+  private async steps(values: SetupRecord, signal: AbortSignal): Promise<RunEnd> {
+    this.showStep('joining');
+    if (this.mode === 'auto-join') {
+      await this.joinModuleNetwork(values, signal);
+    } else {
+      const network = values['5_devicessid'];
+      if (!(await this.isOnModuleNetwork(network, signal))) {
+        return {
+          kind: 'notOnModule',
+          network: network.startsWith(ACCESS_POINT_PREFIX) ? network : TEXT.anyModuleNetwork,
+        };
+      }
+    }
+    this.showStep('sending');
+    if (this.mode === 'pre-joined') await this.wait(PRE_JOINED_POST_DELAY_MS, signal);
+    await this.postForm(values, signal);
+    this.formTaken = true;
+    this.showStep('leaving');
+    // The module closes its access point by itself; leaving it at once lets the phone (Android
+    // binds the app to that network) reach the internet again without waiting for that.
+    await untilAborted(this.leaveModuleNetwork(), signal);
+    await this.awaitUnitOnline(values, signal);
+    return { kind: 'answered' };
   }
 
   private endOf(error: unknown, signal: AbortSignal): Outcome {
