@@ -301,8 +301,8 @@ describe('auto-join', () => {
       await vi.advanceTimersByTimeAsync(mismatchAt);
       expect(wifi.times('getCurrentSSID')).toHaveLength(read);
       expect(http.posts).toHaveLength(0);
-      expect(procedure.chkSSID).toBe(0);
-      expect(procedure.chkConnectWifi).toBe(1);
+      expect(procedure.matchingReads).toBe(0);
+      expect(procedure.joinAttemptsUsed).toBe(1);
       expect(wifi.times('addNetwork')).toEqual([0]);
 
       await vi.advanceTimersByTimeAsync(2000);
@@ -313,7 +313,7 @@ describe('auto-join', () => {
       expect(http.posts).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(http.posts.map((post) => post.at)).toEqual([rejoinAt + 12000]);
-      expect(procedure.chkConnectWifi).toBe(1);
+      expect(procedure.joinAttemptsUsed).toBe(1);
     },
   );
 
@@ -353,7 +353,7 @@ describe('auto-join', () => {
     await vi.advanceTimersByTimeAsync(5999);
     expect(wifi.times('connect')).toEqual([0, 2000]);
     expect(wifi.times('getCurrentSSID')).toEqual([4000]);
-    expect(procedure.chkConnectWifi).toBe(2);
+    expect(procedure.joinAttemptsUsed).toBe(2);
     expect(ui.alerts).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(1);
@@ -577,7 +577,7 @@ describe('auto-join', () => {
     await procedure.finish('2580');
     await vi.advanceTimersByTimeAsync(16000);
     expect(wifi.times('addNetwork')).toEqual([0]);
-    expect(procedure.chkConnectWifi).toBe(0);
+    expect(procedure.joinAttemptsUsed).toBe(0);
     expect(http.posts.map((post) => post.at)).toEqual([16000]);
   });
 
@@ -587,7 +587,7 @@ describe('auto-join', () => {
     await procedure.finish('2580');
     await vi.advanceTimersByTimeAsync(12000);
     expect(wifi.times('getCurrentSSID')).toEqual([2000, 4000, 6000, 8000, 10000, 12000]);
-    expect(procedure.chkConnectWifi).toBe(1);
+    expect(procedure.joinAttemptsUsed).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(wifi.times('addNetwork')).toEqual([0, 14000]);
   });
@@ -600,7 +600,7 @@ describe('auto-join', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await procedure.finish('2580');
     await vi.advanceTimersByTimeAsync(12000);
-    expect(procedure.chkConnectWifi).toBe(0);
+    expect(procedure.joinAttemptsUsed).toBe(0);
     expect(http.posts.map((post) => post.at)).toEqual([17000]);
   });
 });
