@@ -44,5 +44,48 @@ export function defineRowPowerTests(os: Os): void {
       // the tap opened nothing
       await expect(onView(page, 'list')).toBeVisible();
     });
+
+    test('all off switches every reachable unit off and says what happened, naming the one out of reach', async ({
+      page,
+      request,
+    }) => {
+      const living = await addUnit(request, { heatPump: true, power: true, acMode: 1, setTemperature: 23 });
+      const bedroom = await addUnit(request, { heatPump: true, power: true, acMode: 3, setTemperature: 21 });
+      const office = await addUnit(request, { heatPump: false, power: false, acMode: 1, setTemperature: 25 });
+      const garage = await addUnit(request, { heatPump: false, power: true, acMode: 1, setTemperature: 25 });
+      await setFault(request, garage.mac, { silent: true });
+      await preparePhone(page, request);
+      await seed(
+        page,
+        [
+          { devicename: 'Living room', macaddr: living.mac, airconnpasswd: living.password },
+          { devicename: 'Bedroom', macaddr: bedroom.mac, airconnpasswd: bedroom.password },
+          { devicename: 'Office', macaddr: office.mac, airconnpasswd: office.password },
+          { devicename: 'Garage', macaddr: garage.mac, airconnpasswd: garage.password },
+        ],
+        os,
+      );
+      const list = onView(page, 'list');
+      await expect(list.getByRole('switch', { name: 'Bedroom power' })).toHaveAttribute(
+        'aria-checked',
+        'true',
+        {
+          timeout: 15000,
+        },
+      );
+      await expect(rows(page).nth(3)).toContainText('Not reachable', { timeout: 15000 });
+      await list.getByRole('button', { name: 'All off' }).click();
+      await expect(list.getByRole('status').filter({ hasText: 'switched off' })).toHaveText(
+        '3 of 4 switched off. Garage is not reachable.',
+        { timeout: 20000 },
+      );
+      for (const unit of [living, bedroom, office])
+        expect((await waitForUnit(request, unit.mac, (state) => !state.power)).power).toBe(false);
+      expect((await waitForUnit(request, garage.mac, () => true)).power).toBe(true);
+      await expect(list.getByRole('switch', { name: 'Living room power' })).toHaveAttribute(
+        'aria-checked',
+        'false',
+      );
+    });
   });
 }

@@ -26,6 +26,7 @@ import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
 import { showRefusals } from './linkNotice';
 import { ListSearch } from './listSearch';
+import { ALL_OFF_TEXT, allOffWords, switchAllOff, type AllOffUnit, type SwitchOutcome } from './allOff';
 import { Favourites } from './favourites';
 import { LiveList } from './liveList';
 import { onLongPress } from './longPress';
@@ -106,7 +107,12 @@ const ROW_NOTICES = new Set<NoticeKind>(['busy-retrying', 'busy', 'not-taken', '
 interface RowPower {
   engine: ControlScreen | null;
   said: RowPending | null;
+  /** Waits for the change on its way to settle, for an "all off". */
+  settled: ((view: PanelView) => void) | null;
 }
+
+/** How long an "all off" waits for one unit's confirmation before it counts as not taken. */
+const ALL_OFF_LIMIT_MS = 15000;
 
 export class ListCtrl implements ScreenController {
   private readonly rows: HTMLIonReorderGroupElement;
@@ -139,6 +145,10 @@ export class ListCtrl implements ScreenController {
   private favouritesReady: Promise<unknown> = Promise.resolve();
   /** The units whose switch was used while the list shows. */
   private readonly rowPower = new Map<string, RowPower>();
+  private readonly allOffButton: HTMLButtonElement;
+  private readonly allOffStatus: HTMLElement;
+  private readonly allOffSpacing = new OneShotTimer();
+  private allOffRunning = false;
 
   constructor(
     private readonly context: ScreenContext,
@@ -157,6 +167,19 @@ export class ListCtrl implements ScreenController {
     showPictures(context.root, PICTURES);
     this.stopRefusals = showRefusals(context.root.querySelector('.devices-home') ?? rows, getSocket());
     this.search = new ListSearch(rows, () => this.applySearch());
+    const allOffBar = document.createElement('div');
+    allOffBar.className = 'devices-all-off';
+    this.allOffButton = document.createElement('button');
+    this.allOffButton.type = 'button';
+    this.allOffButton.className = 'devices-all-off-button';
+    this.allOffButton.textContent = ALL_OFF_TEXT.button;
+    this.allOffButton.addEventListener('click', () => void this.allOff());
+    this.allOffStatus = document.createElement('p');
+    this.allOffStatus.className = 'devices-all-off-status';
+    this.allOffStatus.setAttribute('role', 'status');
+    allOffBar.append(this.allOffButton, this.allOffStatus);
+    allOffBar.hidden = true;
+    rows.before(allOffBar);
     this.toggle = onAction(context, 'reorder', () => this.toggleReorder());
     onAction(context, 'add', () => this.btnSetting());
     onAction(context, 'add-first', () => this.btnSetting());
@@ -208,6 +231,7 @@ export class ListCtrl implements ScreenController {
       this.rows.replaceChildren(...list.map((record) => this.wire(record, buildRow(record))));
     }
     this.toggle.hidden = list.length === 0;
+    (this.allOffButton.parentElement as HTMLElement).hidden = list.length < 2 || this.reordering;
     this.empty.hidden = list.length !== 0;
     if (this.refresher) this.refresher.disabled = list.length === 0 || !this.live;
     if (list.length === 0 && this.reordering) this.setReordering(false);
@@ -282,15 +306,19 @@ export class ListCtrl implements ScreenController {
    * at the first tap, from what the list heard of the unit, and ends with the list.
    */
   private togglePower(record: DeviceRecord): void {
+    this.powerEngine(record)?.engine?.dispatch({ type: 'user', action: { name: 'power' } });
+  }
+
+  private powerEngine(record: DeviceRecord): RowPower | null {
     const live = this.live?.state(record.macaddr);
-    if (this.left || this.appId === null || !live || live.phase !== 'reachable' || !live.report) return;
+    if (this.left || this.appId === null || !live || live.phase !== 'reachable' || !live.report) return null;
     const mac = record.macaddr;
     let entry = this.rowPower.get(mac);
     if (!entry) {
       const unit = { name: dialogName(record), mac, password: record.airconnpasswd, appId: this.appId };
       const reports = new LastReports();
       reports.heard(prefixOf(unit), live.report, Date.now());
-      const made: RowPower = { engine: null, said: null };
+      const made: RowPower = { engine: null, said: null, settled: null };
       this.rowPower.set(mac, made);
       made.engine = new ControlScreen({
         link: getSocket(),
@@ -303,12 +331,58 @@ export class ListCtrl implements ScreenController {
       });
       entry = made;
     }
-    entry.engine?.dispatch({ type: 'user', action: { name: 'power' } });
+    return entry;
+  }
+
+  /** Turns one unit off as its switch would, and tells how that ended. */
+  private switchOff(record: DeviceRecord): Promise<SwitchOutcome> {
+    const entry = this.powerEngine(record);
+    const engine = entry?.engine;
+    if (!entry || !engine) return Promise.resolve('not-taken');
+    if (!engine.currentView.power.on && !engine.currentView.power.pending) return Promise.resolve('off');
+    return new Promise((resolve) => {
+      const limit = new OneShotTimer();
+      entry.settled = (view) => {
+        limit.cancel();
+        entry.settled = null;
+        const refused = view.words !== null && ROW_NOTICES.has(view.words.kind);
+        resolve(!view.power.on && !refused ? 'off' : 'not-taken');
+      };
+      // Still on its way at the limit: not confirmed, so not counted as off.
+      limit.arm(ALL_OFF_LIMIT_MS, () => {
+        entry.settled = null;
+        resolve('not-taken');
+      });
+      engine.dispatch({ type: 'user', action: { name: 'power' } });
+    });
+  }
+
+  private async allOff(): Promise<void> {
+    if (this.left || this.allOffRunning) return;
+    this.allOffRunning = true;
+    this.allOffButton.disabled = true;
+    const units: AllOffUnit[] = this.store.getAll().map((record) => {
+      const live = this.live?.state(record.macaddr);
+      const reachable = live?.phase === 'reachable' && live.report !== null;
+      return {
+        name: dialogName(record),
+        before: reachable ? (live.report?.power ? 'on' : 'off') : 'unreachable',
+        switchOff: () => this.switchOff(record),
+      };
+    });
+    const toSwitch = units.filter((unit) => unit.before === 'on').length;
+    this.allOffStatus.textContent = ALL_OFF_TEXT.working(toSwitch);
+    const results = await switchAllOff(units, this.allOffSpacing);
+    this.allOffRunning = false;
+    if (this.left) return;
+    this.allOffButton.disabled = false;
+    this.allOffStatus.textContent = allOffWords(results);
   }
 
   private powerViewed(mac: string, view: PanelView): void {
     const entry = this.rowPower.get(mac);
     if (!entry) return;
+    if (!view.power.pending) entry.settled?.(view);
     const words = view.words && ROW_NOTICES.has(view.words.kind) ? view.words.text : null;
     entry.said = view.power.pending
       ? { on: view.power.on, words: words ?? view.power.words }
@@ -514,6 +588,7 @@ export class ListCtrl implements ScreenController {
     this.left = true;
     this.refreshLimit.cancel();
     this.undoLimit.cancel();
+    this.allOffSpacing.cancel();
     this.live?.stop();
     this.detachLink?.();
     this.stopRefusals();
