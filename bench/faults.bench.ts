@@ -12,11 +12,9 @@
  * - Commands lost across broker restarts during a run of taps of every kind: a tap is lost when
  *   its frame never reached the unit.
  */
-import WebSocket from 'ws';
-import { LabBroker, Lab } from '../lab/lab';
-import { TEST_TIMINGS } from '../lab/testKit';
+import type { Lab, LabBroker } from '../lab/lab';
 import type { SimulatedUnit } from '../lab/unit';
-import { MqttClient, RECONNECT_DELAY_MS, makeClientId, type WebSocketLike } from '../src/cloud/mqtt/client';
+import { MqttClient, RECONNECT_DELAY_MS, makeClientId } from '../src/cloud/mqtt/client';
 import { queryTopic, responseTopic } from '../src/cloud/topics';
 import { Socket } from '../src/cloud/socket';
 import type { UserAction } from '../src/control/actions';
@@ -26,6 +24,7 @@ import type { PanelView } from '../src/control/view';
 import { buildReadFrame, classifyReply } from '../src/protocol';
 import { brokerSettings } from '../src/settings';
 import { linkFaultResults } from './linkFaults';
+import { nodeWebSocket, sleep, startBenchLab, until } from './benchLab';
 import { median, roundTo } from './stats';
 import type { BenchResult } from './types';
 
@@ -38,19 +37,6 @@ const OURS_BUSY_MS = 20000;
 const FLOOR_BUSY_MS = 6000;
 const TAPS = 24;
 const TAP_GAP_MS = 600;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
-
-const nodeWebSocket = (url: string, protocol: string) =>
-  new WebSocket(url, protocol) as unknown as WebSocketLike;
 
 interface Rig {
   broker: LabBroker;
@@ -65,18 +51,7 @@ interface Rig {
 
 /** A broker, one unit on it, and the app's socket and engine with the unit open, as the control screen wires them. */
 async function rig(): Promise<Rig> {
-  const broker = new LabBroker({ port: 0 });
-  await broker.start();
-  const lab = new Lab({
-    brokerUrl: broker.url,
-    homeSsid: 'BenchHome',
-    homePassphrase: 'bench-home-pass',
-    units: [],
-    timings: TEST_TIMINGS,
-    links: broker,
-    broker,
-  });
-  await lab.start();
+  const { broker, lab } = await startBenchLab();
   const unit = await lab.addUnit({
     name: 'Bench',
     mac: MAC,

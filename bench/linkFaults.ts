@@ -11,43 +11,28 @@
  * - An oversized retained message on one unit's broadcast topic: whether another unit still
  *   answers a read over the same link.
  */
-import WebSocket from 'ws';
 import mqtt from 'mqtt';
 import { startBroker } from '../lab/broker';
-import { Lab, LabBroker } from '../lab/lab';
-import { TEST_TIMINGS } from '../lab/testKit';
 import {
   MAX_REFUSAL_DELAY_MS,
+  MqttClient,
   PROBE_DEADLINE_MS,
   RECONNECT_DELAY_MS,
   REPLY_WAIT_MS,
-  type WebSocketLike,
+  makeClientId,
 } from '../src/cloud/mqtt/client';
-import { MqttClient, makeClientId } from '../src/cloud/mqtt/client';
 import { Socket } from '../src/cloud/socket';
 import { startTcpProxy } from '../src/cloud/testing/tcpProxy';
 import { broadcastTopic, queryTopic, responseTopic } from '../src/cloud/topics';
 import { buildReadFrame, classifyReply } from '../src/protocol';
 import { brokerSettings } from '../src/settings';
+import { nodeWebSocket, sleep, startBenchLab, until } from './benchLab';
 import { median, roundTo } from './stats';
 import type { BenchResult } from './types';
 
 const HALF_OPEN_ROUNDS = 5;
 const SCALE = 100;
 const APP_ID = 'BENCHLINK001';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
-
-const nodeWebSocket = (url: string, protocol: string) =>
-  new WebSocket(url, protocol) as unknown as WebSocketLike;
 
 function appSocket(url: string): Socket {
   const { user, password } = brokerSettings();
@@ -112,18 +97,7 @@ async function attemptsAfterRefusal(): Promise<{ secondMinute: number; firstMinu
 
 /** Whether a unit answers a read while another unit's topic carries a 300 KB retained message. */
 async function otherUnitReachedPastOversized(): Promise<boolean> {
-  const broker = new LabBroker({ port: 0 });
-  await broker.start();
-  const lab = new Lab({
-    brokerUrl: broker.url,
-    homeSsid: 'BenchHome',
-    homePassphrase: 'bench-home-pass',
-    units: [],
-    timings: TEST_TIMINGS,
-    links: broker,
-    broker,
-  });
-  await lab.start();
+  const { broker, lab } = await startBenchLab();
   const { user, password } = brokerSettings();
   const flooded = '18FE34000A01';
   const other = await lab.addUnit({ name: 'Other', mac: '18FE34000A02', password: '4711', configured: true });

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryPort } from './testing';
 import { FAVOURITES_KEY, Favourites } from './favourites';
 
-function storage(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: async (key: string) => data.get(key) ?? null,
-    set: async (key: string, value: string) => void data.set(key, value),
-    remove: async (key: string) => void data.delete(key),
-  };
-}
+const storage = (initial: Record<string, string> = {}) => new MemoryPort(initial);
 
 const unit = (mac: string) => ({ devicename: mac, macaddr: mac, airconnpasswd: '1234' });
 const LIST = ['A1', 'B2', 'C3', 'D4'].map(unit);
@@ -23,7 +16,7 @@ describe('favourites', () => {
     await marks.set('B2', false);
     expect((await Favourites.open(kept)).has('C3')).toBe(true);
     expect((await Favourites.open(kept)).has('B2')).toBe(false);
-    expect(JSON.parse(kept.data.get(FAVOURITES_KEY) as string)).toEqual(['C3']);
+    expect(JSON.parse(kept.values.get(FAVOURITES_KEY) as string)).toEqual(['C3']);
   });
 
   it.each([

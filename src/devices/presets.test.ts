@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryPort } from './testing';
 import { PRESETS_KEY, PRESET_TEXT, PresetStore, parsePresets, presetFits } from './presets';
 
-/** Protected storage as the platform keeps it: a text per key, across openings of the store. */
-function storage(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: async (key: string) => data.get(key) ?? null,
-    set: async (key: string, value: string) => void data.set(key, value),
-    remove: async (key: string) => void data.delete(key),
-  };
-}
+const storage = (initial: Record<string, string> = {}) => new MemoryPort(initial);
 
 const NIGHT = { mode: 1, fanLevel: 1, setPoint: 26 } as const;
 
@@ -39,9 +31,9 @@ describe('presets', () => {
     const kept = storage();
     const store = await PresetStore.open(kept);
     await store.save('Night', NIGHT);
-    const before = kept.data.get(PRESETS_KEY);
+    const before = kept.values.get(PRESETS_KEY);
     expect(await store.save(name, NIGHT)).toEqual({ ok: false, problem });
-    expect(kept.data.get(PRESETS_KEY)).toBe(before);
+    expect(kept.values.get(PRESETS_KEY)).toBe(before);
   });
 
   it('lets a preset keep its own name when renamed in another case', async () => {
