@@ -61,11 +61,24 @@ export interface PopupButton {
 /** Message text; a `{ bold }` piece is drawn in bold. Always shown as text, never as HTML. */
 export type MessagePiece = string | { bold: string };
 
+export interface PromptOptions {
+  title: string;
+  message?: string;
+  /** The field's name, for a screen reader and as its placeholder. */
+  label: string;
+  value?: string;
+  maxLength?: number;
+  okText: string;
+  cancelText: string;
+}
+
 export interface Ui {
   /** Plain system-style alert with its own confirm button; lines separated by "\n". */
   alert(message: string): Promise<void>;
   /** The app's modal popup with a centred message and the given buttons. */
   popup(options: { title?: string; message: MessagePiece[] | string; buttons: PopupButton[] }): Promise<void>;
+  /** A popup that asks for one line of text; null when it was cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
   busy: {
     /** Spinner over the screen that blocks every tap. */
     show(): void;

@@ -4,7 +4,7 @@
  * built as elements with textContent, so nothing from outside is ever parsed as HTML.
  */
 import { alertController, loadingController } from '@ionic/core/components';
-import type { ButtonStyle, MessagePiece, PopupButton, Ui } from './screen';
+import type { ButtonStyle, MessagePiece, PopupButton, PromptOptions, Ui } from './screen';
 import './popup.css';
 
 type LoadingElement = HTMLElementTagNameMap['ion-loading'];
@@ -93,6 +93,32 @@ async function presentAlert(options: {
   chosen?.handler?.();
 }
 
+async function presentPrompt(options: PromptOptions): Promise<string | null> {
+  await defineAlert();
+  const alert = await alertController.create({
+    header: options.title,
+    message: options.message,
+    cssClass: ['app-popup', 'app-confirm'],
+    backdropDismiss: false,
+    inputs: [
+      {
+        name: 'text',
+        type: 'text',
+        value: options.value ?? '',
+        placeholder: options.label,
+        attributes: { 'aria-label': options.label, maxlength: options.maxLength ?? 20, autocomplete: 'off' },
+      },
+    ],
+    buttons: [
+      { text: options.cancelText, role: 'cancel', cssClass: buttonClass('default') },
+      { text: options.okText, role: 'confirm', cssClass: buttonClass('positive') },
+    ],
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
+  return role === 'confirm' ? String(data?.values?.text ?? '') : null;
+}
+
 interface BusyIndicator {
   show(): void;
   hide(): void;
@@ -169,6 +195,7 @@ export function createUi(): Ui {
     popup({ title, message, buttons }) {
       return presentAlert({ header: title, message, cssClass: ['app-confirm'], buttons });
     },
+    prompt: presentPrompt,
     busy: createBusy(),
   };
 }

@@ -11,7 +11,17 @@ import { getSocket } from '../cloud/socket';
 import { getStorageService } from '../devices/store';
 import './control.css';
 import { defineArcSlider } from './arcSlider';
-import type { Unit } from './core';
+import { shownSettings, type Unit } from './core';
+import type { Settings } from './ledger';
+import {
+  MAX_PRESET_NAME,
+  MAX_SET_POINT,
+  MIN_SET_POINT,
+  PRESET_TEXT,
+  describePreset,
+  getPresetStore,
+  type PresetSettings,
+} from '../devices/presets';
 import { ControlPanel } from './panel';
 import { ControlScreen } from './shell';
 
@@ -70,11 +80,59 @@ export async function create(ctx: ScreenContext): Promise<ScreenController> {
     }
     unit = found;
   }
-  return new ControlScreen({
+  const screen = new ControlScreen({
     link: getSocket(),
     unit,
     panel,
     toList,
     alert: (message) => ctx.ui.alert(message),
   });
+  ctx.root
+    .querySelector('[data-action="save-preset"]')
+    ?.addEventListener('click', () => void savePreset(ctx, screen));
+  return screen;
+}
+
+/** The unit's mode, fan level and set point as shown, saved under a name the user gives. */
+async function savePreset(ctx: ScreenContext, screen: ControlScreen): Promise<void> {
+  const shown = shownSettings(screen.current);
+  const known = screen.current.known;
+  if (shown === null || known === null || !isPresetSettings(shown)) {
+    await ctx.ui.alert(PRESET_TEXT.nothingToSave);
+    return;
+  }
+  const settings = { mode: shown.mode, fanLevel: shown.fanLevel, setPoint: Math.round(shown.setPoint) };
+  const described = describePreset(settings, known.fahrenheit);
+  const store = await getPresetStore(ctx.platform.protectedStorage);
+  let message = PRESET_TEXT.saveMessage(described);
+  for (;;) {
+    const name = await ctx.ui.prompt({
+      title: PRESET_TEXT.save,
+      message,
+      label: PRESET_TEXT.nameLabel,
+      maxLength: MAX_PRESET_NAME,
+      okText: PRESET_TEXT.saveButton,
+      cancelText: PRESET_TEXT.cancel,
+    });
+    if (name === null) return;
+    const result = await store.save(name, settings);
+    if (result.ok) {
+      await ctx.ui.alert(PRESET_TEXT.saved(result.preset.name));
+      return;
+    }
+    message = result.problem;
+  }
+}
+
+function isPresetSettings(settings: Settings): settings is Settings & PresetSettings {
+  return (
+    Number.isInteger(settings.mode) &&
+    settings.mode >= 0 &&
+    settings.mode <= 4 &&
+    Number.isInteger(settings.fanLevel) &&
+    settings.fanLevel >= 0 &&
+    settings.fanLevel <= 3 &&
+    settings.setPoint >= MIN_SET_POINT &&
+    settings.setPoint <= MAX_SET_POINT
+  );
 }

@@ -213,6 +213,30 @@ describe('every tap answered at once', () => {
     expect(sim.view()).toMatchObject(expected);
   });
 
+  it('files a preset as a change of each kind at once, sent together after the write delay', () => {
+    const sim = runningScreen({ acMode: 1, fanLevel: 2, setTemperature: 25 });
+    sim.screen.dispatch({ type: 'apply', settings: { mode: 3, fanLevel: 1, setPoint: 26 } });
+    expect(sim.view()).toMatchObject({
+      modes: { chosen: 'heat', pending: true },
+      fan: { chosen: 1, pending: true },
+      dial: { label: '26\u00b0', pending: true },
+    });
+    at(300);
+    expect(sim.link.frames()).toEqual([
+      buildModeFrame(prefix, 3, 1),
+      buildFanFrame(prefix, 1, 3),
+      buildTempFrame(prefix, 26),
+    ]);
+  });
+
+  it('files nothing of a preset before the unit has reported', () => {
+    const sim = openScreen();
+    sim.link.clear();
+    sim.screen.dispatch({ type: 'apply', settings: { mode: 3, fanLevel: 1, setPoint: 26 } });
+    at(300);
+    expect(sim.link.frames()).toEqual([]);
+  });
+
   it('says "Turning on…" from the tap until the unit confirms, then "On"', () => {
     const sim = runningScreen({ power: false });
     sim.tap({ name: 'power' });

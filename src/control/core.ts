@@ -126,6 +126,8 @@ export type ControlEvent =
   | { type: 'start'; recent: StatusReport | null }
   | { type: 'message'; topic: string; payload: string }
   | { type: 'user'; action: UserAction }
+  /** A preset's mode, fan level and set point, asked for in one go (from the list). */
+  | { type: 'apply'; settings: Pick<Settings, 'mode' | 'fanLevel' | 'setPoint'> }
   | { type: 'timer'; timer: TimerName }
   | { type: 'link'; status: LinkStatus }
   /** The header's back button. */
@@ -229,6 +231,8 @@ class Run {
         return this.message(event.topic, event.payload);
       case 'user':
         return this.user(event.action);
+      case 'apply':
+        return this.apply(event.settings);
       case 'timer':
         return this.timer(event.timer);
       case 'link':
@@ -306,14 +310,33 @@ class Run {
 
   private user(action: UserAction): void {
     const s = this.state;
+    const shown = this.changeable();
+    if (shown === null || s.known === null) return;
+    const request = perform({ shown, heatPump: s.known.heatPump }, action);
+    if (request !== null) this.file(request.kind, request.values);
+  }
+
+  /** What the panel shows, when a change can be asked for at all. */
+  private changeable(): Settings | null {
+    const s = this.state;
     const shown = shownSettings(s);
     // Nothing is known to change before the first report, and nothing after a refusal.
-    if (shown === null || s.known === null || s.reach.refused) return;
+    if (shown === null || s.known === null || s.reach.refused) return null;
     const availability = s.reach.online && s.reach.away ? 'silent' : 'other';
-    if (availability === 'silent') return;
-    const request = perform({ shown, heatPump: s.known.heatPump }, action);
-    if (request === null) return;
-    const { kind, values } = request;
+    return availability === 'silent' ? null : shown;
+  }
+
+  /** A preset: each of its settings filed as a change of its own kind, as taps would be. */
+  private apply(settings: Pick<Settings, 'mode' | 'fanLevel' | 'setPoint'>): void {
+    if (this.changeable() === null) return;
+    this.file('mode', { mode: settings.mode });
+    this.file('fan', { fanLevel: settings.fanLevel });
+    this.file('setPoint', { setPoint: settings.setPoint });
+  }
+
+  private file(kind: Kind, values: Partial<Settings>): void {
+    const s = this.state;
+    if (s.known === null) return;
     const previous = s.ledger[kind];
     const base = s.known.settings;
     const order = s.taps + 1;

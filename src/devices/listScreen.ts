@@ -26,6 +26,14 @@ import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
 import { showRefusals } from './linkNotice';
 import { ListSearch } from './listSearch';
+import {
+  PRESET_TEXT,
+  describePreset,
+  getPresetStore,
+  presetFits,
+  type Preset,
+  type PresetStore,
+} from './presets';
 import { ALL_OFF_TEXT, allOffWords, switchAllOff, type AllOffUnit, type SwitchOutcome } from './allOff';
 import { Favourites } from './favourites';
 import { LiveList } from './liveList';
@@ -48,6 +56,7 @@ export const LIST_TEXT = {
   cancel: 'Cancel',
   edit: 'Edit',
   share: 'Share',
+  applyPreset: 'Apply a preset',
   favour: 'Add to favourites',
   unfavour: 'Remove from favourites',
   favourite: 'Favourite',
@@ -101,6 +110,16 @@ export function dialogName(record: DeviceRecord): string {
     : LIST_TEXT.noName;
 }
 
+const PRESET_LIST_TEXT = {
+  choose: (unit: string) => `Apply a preset to ${unit}`,
+  chooseMessage: 'Choose the preset.',
+  where: (preset: string) => `Apply “${preset}” to`,
+  everyUnit: 'Every unit',
+  cancel: 'Cancel',
+  sending: (preset: string) => `Sending “${preset}”…`,
+  applied: (preset: string, taken: number, total: number) => `“${preset}” taken by ${taken} of ${total}.`,
+} as const;
+
 /** What a row's switch says beyond the unit's report: a change on its way, or how it ended. */
 const ROW_NOTICES = new Set<NoticeKind>(['busy-retrying', 'busy', 'not-taken', 'held', 'will-resend']);
 
@@ -145,6 +164,7 @@ export class ListCtrl implements ScreenController {
   private favouritesReady: Promise<unknown> = Promise.resolve();
   /** The units whose switch was used while the list shows. */
   private readonly rowPower = new Map<string, RowPower>();
+  private presets: PresetStore | null = null;
   private readonly allOffButton: HTMLButtonElement;
   private readonly allOffStatus: HTMLElement;
   private readonly allOffSpacing = new OneShotTimer();
@@ -340,21 +360,85 @@ export class ListCtrl implements ScreenController {
     const engine = entry?.engine;
     if (!entry || !engine) return Promise.resolve('not-taken');
     if (!engine.currentView.power.on && !engine.currentView.power.pending) return Promise.resolve('off');
+    return this.settle(entry, () => engine.dispatch({ type: 'user', action: { name: 'power' } }), true);
+  }
+
+  /**
+   * Asks a unit's core for a change and waits until nothing of it is on its way: 'off' (taken)
+   * once the unit confirmed it (and, for power, the unit is off), else 'not-taken'.
+   */
+  private settle(entry: RowPower, ask: () => void, wantOff = false): Promise<SwitchOutcome> {
     return new Promise((resolve) => {
       const limit = new OneShotTimer();
       entry.settled = (view) => {
         limit.cancel();
         entry.settled = null;
         const refused = view.words !== null && ROW_NOTICES.has(view.words.kind);
-        resolve(!view.power.on && !refused ? 'off' : 'not-taken');
+        resolve(!refused && (!wantOff || !view.power.on) ? 'off' : 'not-taken');
       };
-      // Still on its way at the limit: not confirmed, so not counted as off.
+      // Still on its way at the limit: not confirmed, so not counted as done.
       limit.arm(ALL_OFF_LIMIT_MS, () => {
         entry.settled = null;
         resolve('not-taken');
       });
-      engine.dispatch({ type: 'user', action: { name: 'power' } });
+      ask();
     });
+  }
+
+  /** The presets to choose from for a unit, and where a chosen one goes: this unit, or every unit. */
+  private async choosePreset(record: DeviceRecord): Promise<void> {
+    const presets = this.presets?.all() ?? [];
+    const name = dialogName(record);
+    let chosen: Preset | null = null;
+    let everyUnit = false;
+    await this.context.ui.popup({
+      title: PRESET_LIST_TEXT.choose(name),
+      message: PRESET_LIST_TEXT.chooseMessage,
+      buttons: [
+        ...presets.map((preset) => ({
+          text: `${preset.name}`,
+          style: 'positive' as const,
+          handler: () => (chosen = preset),
+        })),
+        { text: PRESET_LIST_TEXT.cancel, style: 'default' },
+      ],
+    });
+    const preset = chosen as Preset | null;
+    if (!preset || this.left) return;
+    await this.context.ui.popup({
+      title: PRESET_LIST_TEXT.where(preset.name),
+      message: describePreset(preset),
+      buttons: [
+        { text: name, style: 'positive', handler: () => (everyUnit = false) },
+        { text: PRESET_LIST_TEXT.everyUnit, style: 'positive', handler: () => (everyUnit = true) },
+        { text: PRESET_LIST_TEXT.cancel, style: 'default', handler: () => (chosen = null) },
+      ],
+    });
+    if (chosen === null || this.left) return;
+    await this.applyPreset(preset, everyUnit ? this.store.getAll() : [record]);
+  }
+
+  /** Sends a preset to each unit it fits, and says what each unit did with it. */
+  private async applyPreset(preset: Preset, records: readonly DeviceRecord[]): Promise<void> {
+    this.allOffStatus.textContent = PRESET_LIST_TEXT.sending(preset.name);
+    const outcomes = await Promise.all(
+      records.map(async (record): Promise<string | null> => {
+        const name = dialogName(record);
+        const entry = this.powerEngine(record);
+        const engine = entry?.engine;
+        const known = engine?.current.known;
+        if (!entry || !engine || !known) return ALL_OFF_TEXT.unreachable(name);
+        if (!presetFits(preset, known)) return PRESET_TEXT.needsHeatPump(preset.name, name);
+        const outcome = await this.settle(entry, () => engine.dispatch({ type: 'apply', settings: preset }));
+        return outcome === 'off' ? null : ALL_OFF_TEXT.notTaken(name);
+      }),
+    );
+    if (this.left) return;
+    const taken = outcomes.filter((outcome) => outcome === null).length;
+    this.allOffStatus.textContent = [
+      PRESET_LIST_TEXT.applied(preset.name, taken, records.length),
+      ...outcomes.filter((outcome): outcome is string => outcome !== null),
+    ].join(' ');
   }
 
   private async allOff(): Promise<void> {
@@ -382,7 +466,8 @@ export class ListCtrl implements ScreenController {
   private powerViewed(mac: string, view: PanelView): void {
     const entry = this.rowPower.get(mac);
     if (!entry) return;
-    if (!view.power.pending) entry.settled?.(view);
+    if (!view.power.pending && !view.modes.pending && !view.fan.pending && !view.dial.pending)
+      entry.settled?.(view);
     const words = view.words && ROW_NOTICES.has(view.words.kind) ? view.words.text : null;
     entry.said = view.power.pending
       ? { on: view.power.on, words: words ?? view.power.words }
@@ -452,6 +537,7 @@ export class ListCtrl implements ScreenController {
   async showConfirm(record: DeviceRecord): Promise<void> {
     // A tap comes long after the favourites are read; a very early one waits those milliseconds.
     await this.favouritesReady;
+    this.presets = await getPresetStore(this.context.platform.protectedStorage).catch(() => null);
     if (this.left) return;
     return this.context.ui.popup({
       title: LIST_TEXT.holdTitle,
@@ -460,6 +546,15 @@ export class ListCtrl implements ScreenController {
         { text: LIST_TEXT.cancel, style: 'default' },
         { text: LIST_TEXT.edit, style: 'positive', handler: () => void this.edit(record) },
         { text: LIST_TEXT.share, style: 'positive', handler: () => void this.share(record) },
+        ...(this.presets && this.presets.all().length > 0
+          ? [
+              {
+                text: LIST_TEXT.applyPreset,
+                style: 'positive' as const,
+                handler: () => void this.choosePreset(record),
+              },
+            ]
+          : []),
         ...(this.favourites
           ? [
               {

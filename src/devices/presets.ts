@@ -25,12 +25,28 @@ export interface Preset extends PresetSettings {
 }
 
 export const PRESET_TEXT = {
+  save: 'Save as preset',
+  saveMessage: (settings: string) => `Save ${settings} under a name, to apply it from the device list.`,
+  nameLabel: 'Preset name',
+  saveButton: 'Save',
+  cancel: 'Cancel',
+  saved: (name: string) => `Saved as “${name}”. Apply it to any unit from the device list.`,
+  nothingToSave: 'There is nothing to save yet: the unit has not said how it is set.',
   emptyName: 'Give the preset a name.',
   longName: `A preset’s name can have at most ${MAX_PRESET_NAME} characters.`,
   takenName: 'There is a preset of that name already. Choose another name.',
   needsHeatPump: (preset: string, unit: string) =>
     `${preset} uses a mode that ${unit} does not have (it cools only), so nothing was sent to it.`,
 } as const;
+
+const MODE_NAMES = ['Fan', 'Cool', 'Dry', 'Heat', 'Auto'];
+const FAN_NAMES = ['auto fan', 'low fan', 'medium fan', 'high fan'];
+
+/** "Cool, 26°C, low fan"; in Fahrenheit as the unit shows it, 2 × C + 28. */
+export function describePreset(settings: PresetSettings, fahrenheit = false): string {
+  const degrees = fahrenheit ? `${2 * settings.setPoint + 28}°F` : `${settings.setPoint}°C`;
+  return `${MODE_NAMES[settings.mode]}, ${degrees}, ${FAN_NAMES[settings.fanLevel]}`;
+}
 
 /** Heat and auto need a unit that offers heat (a heat pump); a cool-only unit has neither. */
 export function presetFits(settings: PresetSettings, unit: { heatPump: boolean }): boolean {
@@ -69,6 +85,14 @@ export function parsePresets(text: string | null): Preset[] {
   const presets = data.filter(isPreset);
   if (presets.length !== data.length) debugLog.warn('presets: some stored entries were not presets');
   return presets.map(({ id, name, mode, fanLevel, setPoint }) => ({ id, name, mode, fanLevel, setPoint }));
+}
+
+let shared: Promise<PresetStore> | null = null;
+
+/** The app's one preset store, opened at first use over the phone's protected storage. */
+export function getPresetStore(storage: ProtectedStorage): Promise<PresetStore> {
+  shared ??= PresetStore.open(storage);
+  return shared;
 }
 
 export type PresetResult = { ok: true; preset: Preset } | { ok: false; problem: string };

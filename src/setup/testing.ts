@@ -137,6 +137,10 @@ export class RecordingUi implements Ui {
       buttons: options.buttons,
     });
   }
+  /** Setup never asks for a line of text; a test that gets here has found a fault. */
+  async prompt(): Promise<string | null> {
+    throw new Error('setup asked for text');
+  }
   busy = {
     show: () => void this.busyEvents.push('show'),
     hide: () => void this.busyEvents.push('hide'),

@@ -1,0 +1,4 @@
+/** Presets, on an iPhone. */
+import { definePresetTests } from './presets';
+
+definePresetTests('ios');

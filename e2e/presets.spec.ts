@@ -1,0 +1,4 @@
+/** Presets, on Android. */
+import { definePresetTests } from './presets';
+
+definePresetTests('android');
