@@ -78,6 +78,29 @@ export function definePresetTests(os: Os): void {
       await expect(status).toContainText('“Warm evening” taken by 2 of 3.', { timeout: 20000 });
       await expect(status).toContainText('Warm evening uses a mode that Garage does not have');
       expect((await unitState(request, garage.mac)).acMode).toBe(1);
+
+      // Renamed, then deleted: the list then offers no preset at all, after a reload too.
+      await openOptions(page, 'Garage');
+      await choose(page, 'Apply a preset');
+      await choose(page, 'Rename or delete presets');
+      await choose(page, 'Warm evening');
+      await choose(page, 'Rename');
+      await alert(page).locator('input').fill('Winter evening');
+      await choose(page, 'Rename');
+      await expect(onView(page, 'list').getByRole('status').filter({ hasText: 'now called' })).toHaveText(
+        'The preset is now called “Winter evening”.',
+      );
+      await openOptions(page, 'Garage');
+      await choose(page, 'Apply a preset');
+      await choose(page, 'Rename or delete presets');
+      await choose(page, 'Winter evening');
+      await choose(page, 'Delete');
+      await page.reload();
+      await expectScreen(page, 'list');
+      await openOptions(page, 'Garage');
+      await expect(alert(page).getByRole('button', { name: 'Share' })).toBeVisible();
+      await expect(alert(page).getByRole('button', { name: 'Apply a preset' })).toHaveCount(0);
+      await choose(page, 'Cancel');
     });
   });
 }

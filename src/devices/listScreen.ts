@@ -115,6 +115,11 @@ const PRESET_LIST_TEXT = {
   chooseMessage: 'Choose the preset.',
   where: (preset: string) => `Apply “${preset}” to`,
   everyUnit: 'Every unit',
+  manage: 'Rename or delete presets',
+  rename: 'Rename',
+  renameTitle: (preset: string) => `Rename “${preset}”`,
+  renamed: (preset: string) => `The preset is now called “${preset}”.`,
+  deleted: (preset: string) => `The preset “${preset}” is deleted.`,
   cancel: 'Cancel',
   sending: (preset: string) => `Sending “${preset}”…`,
   applied: (preset: string, taken: number, total: number) => `“${preset}” taken by ${taken} of ${total}.`,
@@ -400,6 +405,7 @@ export class ListCtrl implements ScreenController {
           style: 'positive' as const,
           handler: () => (chosen = preset),
         })),
+        { text: PRESET_LIST_TEXT.manage, style: 'default', handler: () => void this.managePresets() },
         { text: PRESET_LIST_TEXT.cancel, style: 'default' },
       ],
     });
@@ -416,6 +422,64 @@ export class ListCtrl implements ScreenController {
     });
     if (chosen === null || this.left) return;
     await this.applyPreset(preset, everyUnit ? this.store.getAll() : [record]);
+  }
+
+  /** Rename or delete a preset: one popup to choose it, one for what to do with it. */
+  private async managePresets(): Promise<void> {
+    const store = this.presets;
+    if (!store || this.left) return;
+    let chosen: Preset | null = null;
+    await this.context.ui.popup({
+      title: PRESET_LIST_TEXT.manage,
+      message: PRESET_LIST_TEXT.chooseMessage,
+      buttons: [
+        ...store
+          .all()
+          .map((preset) => ({
+            text: preset.name,
+            style: 'positive' as const,
+            handler: () => (chosen = preset),
+          })),
+        { text: PRESET_LIST_TEXT.cancel, style: 'default' },
+      ],
+    });
+    const preset = chosen as Preset | null;
+    if (!preset || this.left) return;
+    let action: 'rename' | 'delete' | null = null;
+    await this.context.ui.popup({
+      title: `“${preset.name}”`,
+      message: describePreset(preset),
+      buttons: [
+        { text: PRESET_LIST_TEXT.rename, style: 'positive', handler: () => (action = 'rename') },
+        { text: LIST_TEXT.delete, style: 'destructive', handler: () => (action = 'delete') },
+        { text: PRESET_LIST_TEXT.cancel, style: 'default' },
+      ],
+    });
+    const chosenAction = action as 'rename' | 'delete' | null;
+    if (chosenAction === 'delete') {
+      await store.remove(preset.id);
+      this.allOffStatus.textContent = PRESET_LIST_TEXT.deleted(preset.name);
+      return;
+    }
+    if (chosenAction !== 'rename') return;
+    let message: string | undefined;
+    for (;;) {
+      const name = await this.context.ui.prompt({
+        title: PRESET_LIST_TEXT.renameTitle(preset.name),
+        message,
+        label: PRESET_TEXT.nameLabel,
+        value: preset.name,
+        okText: PRESET_LIST_TEXT.rename,
+        cancelText: PRESET_LIST_TEXT.cancel,
+      });
+      if (name === null || this.left) return;
+      const result = await store.rename(preset.id, name);
+      if (result.ok) {
+        this.allOffStatus.textContent = PRESET_LIST_TEXT.renamed(result.preset.name);
+        return;
+      }
+      message = result.problem;
+    }
   }
 
   /** Sends a preset to each unit it fits, and says what each unit did with it. */
