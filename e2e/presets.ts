@@ -95,6 +95,9 @@ export function definePresetTests(os: Os): void {
       await choose(page, 'Rename or delete presets');
       await choose(page, 'Winter evening');
       await choose(page, 'Delete');
+      await expect(onView(page, 'list').getByRole('status').filter({ hasText: 'is deleted' })).toHaveText(
+        'The preset “Winter evening” is deleted.',
+      );
       await page.reload();
       await expectScreen(page, 'list');
       await openOptions(page, 'Garage');
