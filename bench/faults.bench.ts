@@ -21,7 +21,13 @@ import type { UserAction } from '../src/control/actions';
 import { ControlScreen } from '../src/control/shell';
 import type { Kind } from '../src/control/ledger';
 import type { PanelView } from '../src/control/view';
-import { buildReadFrame, classifyReply } from '../src/protocol';
+import {
+  buildFanFrame,
+  buildModeFrame,
+  buildReadFrame,
+  buildTempFrame,
+  classifyReply,
+} from '../src/protocol';
 import { brokerSettings } from '../src/settings';
 import { linkFaultResults } from './linkFaults';
 import { nodeWebSocket, sleep, startBenchLab, until } from './benchLab';
@@ -176,11 +182,28 @@ async function floorUnderBusy(): Promise<number> {
 }
 
 /** What each tap asks for and the command bytes of the frame that carries it. */
-const TAP_PLAN: Array<{ kind: Kind; action: (index: number) => UserAction }> = [
-  { kind: 'setPoint', action: (index) => ({ name: 'dial', value: 16 + (index % 14) }) },
-  // The heat pump's slots: 2 cool, 4 heat, 5 auto, 3 dry.
-  { kind: 'mode', action: (index) => ({ name: 'slot', slot: ([2, 4, 5, 3] as const)[index % 4]! }) },
-  { kind: 'fan', action: (index) => ({ name: 'fanLevel', level: [1, 2, 3][index % 3]! }) },
+const TAP_PLAN: Array<{
+  kind: Kind;
+  action: (index: number) => UserAction;
+  frame: (index: number) => string;
+}> = [
+  {
+    kind: 'setPoint',
+    action: (index) => ({ name: 'dial', value: 16 + (index % 14) }),
+    frame: (index) => buildTempFrame(MAC + PASSWORD, 16 + (index % 14)) as string,
+  },
+  // The heat pump's slots: 2 cool, 4 heat, 5 auto, 3 dry. Away from fan mode and automatic fan,
+  // the frame of a mode or a fan level does not depend on the other: each tap has one frame.
+  {
+    kind: 'mode',
+    action: (index) => ({ name: 'slot', slot: ([2, 4, 5, 3] as const)[index % 4]! }),
+    frame: (index) => buildModeFrame(MAC + PASSWORD, [1, 3, 4, 2][index % 4]!, 1) as string,
+  },
+  {
+    kind: 'fan',
+    action: (index) => ({ name: 'fanLevel', level: [1, 2, 3][Math.floor(index / 3) % 3]! }),
+    frame: (index) => buildFanFrame(MAC + PASSWORD, [1, 2, 3][Math.floor(index / 3) % 3]!, 1) as string,
+  },
 ];
 
 async function commandsLostAcrossRestarts(): Promise<{ lost: number; superseded: number; taps: number }> {
@@ -204,8 +227,17 @@ async function commandsLostAcrossRestarts(): Promise<{ lost: number; superseded:
     for (let index = 0; index < TAPS; index++) {
       const plan = TAP_PLAN[index % TAP_PLAN.length]!;
       r.screen.dispatch({ type: 'user', action: plan.action(index) });
+      // What the tap asks for, whenever it goes out (a change held through an outage is sent
+      // later); a tap of what the unit already does asks for nothing and sends nothing.
+      const view = r.screen.currentView;
+      const asked = {
+        setPoint: view.dial.pending,
+        mode: view.modes.pending,
+        fan: view.fan.pending,
+        power: view.power.pending,
+      };
+      if (asked[plan.kind]) expected.push({ kind: plan.kind, frame: plan.frame(index).slice(1 + 16) });
       await sleep(350);
-      expected.push({ kind: plan.kind, frame: r.screen.current.lastFrame.slice(1 + 16) });
       // Two restarts of the broker in the middle of the taps, each over a couple of taps.
       if (index === 6 || index === 15)
         void r.broker
@@ -282,7 +314,7 @@ export default async function run(): Promise<BenchResult[]> {
         baseline: { name: 'commands tapped', value: restarts.taps },
         goal: { maxValue: 0 },
         note:
-          `${restarts.taps} taps of set point, mode and fan ${TAP_GAP_MS} ms apart; two 1.2 s broker restarts among them; ` +
+          `${restarts.taps} taps that asked for a change (of ${TAPS} taps of set point, mode and fan ${TAP_GAP_MS} ms apart); two 1.2 s broker restarts among them; ` +
           `${restarts.superseded} replaced by a newer tap of their kind before the unit had confirmed them`,
       },
       ...link,
