@@ -3,9 +3,35 @@
  * what the unit last reported; a tap shows the change on its way at once and the row follows the
  * unit's confirmation; an unreachable unit's switch cannot be used.
  */
-import { expect, test } from '@playwright/test';
-import { addUnit, preparePhone, setFault, waitForUnit } from './lab';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { addUnit, preparePhone, setFault, waitForUnit, type UnitOptions } from './lab';
 import { onView, rows, seed, type Os } from './devicesHelpers';
+
+/** Lab units under the names given (a silent one answers nothing), stored on a fresh phone's list. */
+async function listOf(
+  page: Page,
+  request: APIRequestContext,
+  os: Os,
+  units: Array<{ name: string; silent?: boolean } & UnitOptions>,
+): Promise<(name: string) => { mac: string; password: string }> {
+  const added: Array<{ mac: string; password: string; name: string }> = [];
+  for (const { name, silent, ...options } of units) {
+    const unit = await addUnit(request, options);
+    if (silent) await setFault(request, unit.mac, { silent: true });
+    added.push({ ...unit, name });
+  }
+  await preparePhone(page, request);
+  await seed(
+    page,
+    added.map((unit) => ({ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password })),
+    os,
+  );
+  return (name) => {
+    const unit = added.find((candidate) => candidate.name === name);
+    if (!unit) throw new Error(`no unit ${name} on the list`);
+    return unit;
+  };
+}
 
 export function defineRowPowerTests(os: Os): void {
   test.describe(`power from the list on ${os}`, () => {
@@ -13,18 +39,10 @@ export function defineRowPowerTests(os: Os): void {
       page,
       request,
     }) => {
-      const living = await addUnit(request, { heatPump: true, power: false, acMode: 1, setTemperature: 23 });
-      const garage = await addUnit(request, { heatPump: false, power: true, acMode: 1, setTemperature: 25 });
-      await setFault(request, garage.mac, { silent: true });
-      await preparePhone(page, request);
-      await seed(
-        page,
-        [
-          { devicename: 'Living room', macaddr: living.mac, airconnpasswd: living.password },
-          { devicename: 'Garage', macaddr: garage.mac, airconnpasswd: garage.password },
-        ],
-        os,
-      );
+      const unit = await listOf(page, request, os, [
+        { name: 'Living room', heatPump: true, power: false, acMode: 1, setTemperature: 23 },
+        { name: 'Garage', silent: true, heatPump: false, power: true, acMode: 1, setTemperature: 25 },
+      ]);
       const list = onView(page, 'list');
       const livingPower = list.getByRole('switch', { name: 'Living room power' });
       const garagePower = list.getByRole('switch', { name: 'Garage power' });
@@ -37,7 +55,7 @@ export function defineRowPowerTests(os: Os): void {
       // at once: the switch shows where it is going, and the row says so
       await expect(livingPower).toHaveAttribute('aria-checked', 'true');
       await expect(rows(page).nth(0)).toContainText('Turning on…');
-      await waitForUnit(request, living.mac, (state) => state.power === true);
+      await waitForUnit(request, unit('Living room').mac, (state) => state.power === true);
       await expect(livingPower).not.toHaveAttribute('data-pending', 'true', { timeout: 10000 });
       await expect(livingPower).toHaveAttribute('aria-checked', 'true');
       await expect(rows(page).nth(0)).toContainText('On');
@@ -49,22 +67,12 @@ export function defineRowPowerTests(os: Os): void {
       page,
       request,
     }) => {
-      const living = await addUnit(request, { heatPump: true, power: true, acMode: 1, setTemperature: 23 });
-      const bedroom = await addUnit(request, { heatPump: true, power: true, acMode: 3, setTemperature: 21 });
-      const office = await addUnit(request, { heatPump: false, power: false, acMode: 1, setTemperature: 25 });
-      const garage = await addUnit(request, { heatPump: false, power: true, acMode: 1, setTemperature: 25 });
-      await setFault(request, garage.mac, { silent: true });
-      await preparePhone(page, request);
-      await seed(
-        page,
-        [
-          { devicename: 'Living room', macaddr: living.mac, airconnpasswd: living.password },
-          { devicename: 'Bedroom', macaddr: bedroom.mac, airconnpasswd: bedroom.password },
-          { devicename: 'Office', macaddr: office.mac, airconnpasswd: office.password },
-          { devicename: 'Garage', macaddr: garage.mac, airconnpasswd: garage.password },
-        ],
-        os,
-      );
+      const unit = await listOf(page, request, os, [
+        { name: 'Living room', heatPump: true, power: true, acMode: 1, setTemperature: 23 },
+        { name: 'Bedroom', heatPump: true, power: true, acMode: 3, setTemperature: 21 },
+        { name: 'Office', heatPump: false, power: false, acMode: 1, setTemperature: 25 },
+        { name: 'Garage', silent: true, heatPump: false, power: true, acMode: 1, setTemperature: 25 },
+      ]);
       const list = onView(page, 'list');
       await expect(list.getByRole('switch', { name: 'Bedroom power' })).toHaveAttribute(
         'aria-checked',
@@ -79,9 +87,9 @@ export function defineRowPowerTests(os: Os): void {
         '3 of 4 switched off. Garage is not reachable.',
         { timeout: 20000 },
       );
-      for (const unit of [living, bedroom, office])
-        expect((await waitForUnit(request, unit.mac, (state) => !state.power)).power).toBe(false);
-      expect((await waitForUnit(request, garage.mac, () => true)).power).toBe(true);
+      for (const name of ['Living room', 'Bedroom', 'Office'])
+        expect((await waitForUnit(request, unit(name).mac, (state) => !state.power)).power).toBe(false);
+      expect((await waitForUnit(request, unit('Garage').mac, () => true)).power).toBe(true);
       await expect(list.getByRole('switch', { name: 'Living room power' })).toHaveAttribute(
         'aria-checked',
         'false',
