@@ -433,13 +433,11 @@ export class ListCtrl implements ScreenController {
       title: PRESET_LIST_TEXT.manage,
       message: PRESET_LIST_TEXT.chooseMessage,
       buttons: [
-        ...store
-          .all()
-          .map((preset) => ({
-            text: preset.name,
-            style: 'positive' as const,
-            handler: () => (chosen = preset),
-          })),
+        ...store.all().map((preset) => ({
+          text: preset.name,
+          style: 'positive' as const,
+          handler: () => (chosen = preset),
+        })),
         { text: PRESET_LIST_TEXT.cancel, style: 'default' },
       ],
     });
