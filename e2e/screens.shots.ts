@@ -1,6 +1,7 @@
 /**
- * The screenshots in docs/screens/: the device list (empty; with units on, off and unreachable),
- * the hold dialog and the control panel, on both phones, light and dark. `npm run screens` takes
+ * The screenshots in docs/screens/: the device list (empty; with units on, off and unreachable,
+ * each with its power switch), the hold dialog, a unit's share sheet and the control panel, on
+ * both phones, light and dark. `npm run screens` takes
  * them again from the app as it is now.
  */
 import { test, expect, type Page } from '@playwright/test';
@@ -45,6 +46,18 @@ const SHOTS: Array<[string, (context: TourContext) => Promise<void>]> = [
     async (context) => {
       await listWithUnits(context);
       await longPressRow(context.page, 0);
+    },
+  ],
+  [
+    'share',
+    async (context) => {
+      await listWithUnits(context);
+      await longPressRow(context.page, 0);
+      await context.page
+        .locator('ion-alert button')
+        .filter({ hasText: /^Share$/ })
+        .click();
+      await expect(context.page.locator('.share-sheet .share-qr')).toBeVisible();
     },
   ],
   [
