@@ -42,8 +42,12 @@ export function defineRowPowerTests(os: Os): void {
       const unit = await listOf(page, request, os, [
         { name: 'Living room', heatPump: true, power: false, acMode: 1, setTemperature: 23 },
         { name: 'Garage', silent: true, heatPump: false, power: true, acMode: 1, setTemperature: 25 },
+        { name: 'Study', heatPump: true, power: true, acMode: 1, setTemperature: 24 },
       ]);
       const list = onView(page, 'list');
+      // Study is heard on the list, then answers busy to everything.
+      await expect(list.getByRole('switch', { name: 'Study power' })).toBeEnabled({ timeout: 15000 });
+      await setFault(request, unit('Study').mac, { busyRate: 1 });
       const livingPower = list.getByRole('switch', { name: 'Living room power' });
       const garagePower = list.getByRole('switch', { name: 'Garage power' });
       await expect(livingPower).toBeEnabled({ timeout: 15000 });
@@ -63,7 +67,7 @@ export function defineRowPowerTests(os: Os): void {
       await expect(onView(page, 'list')).toBeVisible();
     });
 
-    test('all off switches every reachable unit off and says what happened, naming the one out of reach', async ({
+    test('all off switches every reachable unit off and says what happened, naming the busy one and the one out of reach', async ({
       page,
       request,
     }) => {
@@ -72,8 +76,12 @@ export function defineRowPowerTests(os: Os): void {
         { name: 'Bedroom', heatPump: true, power: true, acMode: 3, setTemperature: 21 },
         { name: 'Office', heatPump: false, power: false, acMode: 1, setTemperature: 25 },
         { name: 'Garage', silent: true, heatPump: false, power: true, acMode: 1, setTemperature: 25 },
+        { name: 'Study', heatPump: true, power: true, acMode: 1, setTemperature: 24 },
       ]);
       const list = onView(page, 'list');
+      // Study is heard on the list, then answers busy to everything.
+      await expect(list.getByRole('switch', { name: 'Study power' })).toBeEnabled({ timeout: 15000 });
+      await setFault(request, unit('Study').mac, { busyRate: 1 });
       await expect(list.getByRole('switch', { name: 'Bedroom power' })).toHaveAttribute(
         'aria-checked',
         'true',
@@ -84,9 +92,10 @@ export function defineRowPowerTests(os: Os): void {
       await expect(rows(page).nth(3)).toContainText('Not reachable', { timeout: 15000 });
       await list.getByRole('button', { name: 'All off' }).click();
       await expect(list.getByRole('status').filter({ hasText: 'switched off' })).toHaveText(
-        '3 of 4 switched off. Garage is not reachable.',
-        { timeout: 20000 },
+        '3 of 5 switched off. Garage is not reachable. Study did not take the change.',
+        { timeout: 30000 },
       );
+      expect((await waitForUnit(request, unit('Study').mac, () => true)).power).toBe(true);
       for (const name of ['Living room', 'Bedroom', 'Office'])
         expect((await waitForUnit(request, unit(name).mac, (state) => !state.power)).power).toBe(false);
       expect((await waitForUnit(request, unit('Garage').mac, () => true)).power).toBe(true);
