@@ -229,6 +229,26 @@ describe('every tap answered at once', () => {
     ]);
   });
 
+  it('keeps one ledger per unit when several cores share the link, as the list’s switches do', () => {
+    const bedroom = { ...unit, name: 'Bedroom', mac: '18FE34A1B2C3', password: '4321' };
+    const living = runningScreen({ power: true });
+    const other = runningScreen({ power: true }, bedroom, living.link);
+    living.tap({ name: 'power' });
+    other.tap({ name: 'power' });
+    at(300);
+    expect(living.link.frames()).toEqual([
+      buildPowerFrame(prefix, false),
+      buildPowerFrame(bedroom.mac + bedroom.password, false),
+    ]);
+    // The bedroom confirms; the living room's change is still on its way, and stays its own.
+    other.reply('010201');
+    other.report({ power: false });
+    expect(other.view().power).toMatchObject({ on: false, pending: false, words: 'Off' });
+    expect(living.view().power).toMatchObject({ on: false, pending: true, words: 'Turning off\u2026' });
+    living.report({ power: false });
+    expect(living.view().power).toMatchObject({ on: false, pending: false });
+  });
+
   it('files nothing of a preset before the unit has reported', () => {
     const sim = openScreen();
     sim.link.clear();

@@ -106,9 +106,9 @@ export interface Sim {
 /** A control screen opened on `unit`, with the link in `status`; nothing heard yet. */
 export function openScreen(
   unit: Unit = LIVING_ROOM,
-  options: { status?: LinkStatus; reports?: LastReports } = {},
+  options: { status?: LinkStatus; reports?: LastReports; link?: RecordingLink } = {},
 ): Sim {
-  const link = new RecordingLink();
+  const link = options.link ?? new RecordingLink();
   if (options.status) link.status = options.status;
   const views: PanelView[] = [];
   const alerts: string[] = [];
@@ -147,8 +147,12 @@ export function openScreen(
 }
 
 /** A screen that has read once and taken a report of a cooling heat pump at 25 °C. */
-export function runningScreen(fields: Partial<StatusFields> = {}, unit: Unit = LIVING_ROOM): Sim {
-  const sim = openScreen(unit);
+export function runningScreen(
+  fields: Partial<StatusFields> = {},
+  unit: Unit = LIVING_ROOM,
+  link?: RecordingLink,
+): Sim {
+  const sim = openScreen(unit, { link });
   sim.report(fields);
   sim.link.clear();
   sim.views.length = 0;
