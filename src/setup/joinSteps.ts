@@ -131,26 +131,29 @@ async function joinOnce(context: StepContext, ssid: string, signal: AbortSignal)
   return awaitStableSsid(context, ssid, signal);
 }
 
+/** The phone's current SSID as it reports it; a failed or overdue read fails the step with the phone's words. */
+async function readSsid(context: StepContext, signal: AbortSignal): Promise<string> {
+  const wifi = wifiOf(context);
+  try {
+    return await callPhone(
+      context,
+      'joining',
+      () => wifi.getCurrentSSID(),
+      WIFI_LIMIT_MS.getCurrentSSID,
+      signal,
+    );
+  } catch (error) {
+    rethrowIfEnding(error, signal);
+    throw new StepFailure(TEXT.failedPrefix + errorText(error));
+  }
+}
+
 /** Reads the current SSID every little while until it has shown the module's network enough times in a row. */
 async function awaitStableSsid(context: StepContext, ssid: string, signal: AbortSignal): Promise<boolean> {
-  const wifi = wifiOf(context);
   let unknownReads = 0;
   while (context.run.matchingReads < MATCHING_READS_NEEDED) {
     await wait(context, SSID_READ_DELAY_MS, signal);
-    let reported: string;
-    try {
-      reported = await callPhone(
-        context,
-        'joining',
-        () => wifi.getCurrentSSID(),
-        WIFI_LIMIT_MS.getCurrentSSID,
-        signal,
-      );
-    } catch (error) {
-      rethrowIfEnding(error, signal);
-      throw new StepFailure(TEXT.failedPrefix + errorText(error));
-    }
-    const current = unquoted(reported);
+    const current = unquoted(await readSsid(context, signal));
     if (current === UNKNOWN_SSID && unknownReads < UNKNOWN_SSID_READS_ALLOWED) {
       unknownReads += 1;
       context.run.matchingReads = 0;
@@ -171,20 +174,7 @@ export async function isOnModuleNetwork(
   expected: string,
   signal: AbortSignal,
 ): Promise<boolean> {
-  const wifi = wifiOf(context);
-  let ssid: string;
-  try {
-    ssid = await callPhone(
-      context,
-      'joining',
-      () => wifi.getCurrentSSID(),
-      WIFI_LIMIT_MS.getCurrentSSID,
-      signal,
-    );
-  } catch (error) {
-    rethrowIfEnding(error, signal);
-    throw new StepFailure(TEXT.failedPrefix + errorText(error));
-  }
+  const ssid = await readSsid(context, signal);
   // iOS reports the name as it is; a quoted name is not the module's network.
   if (ssid.startsWith(ACCESS_POINT_PREFIX) && ssid === expected) {
     context.run.onModuleNetwork = true;
