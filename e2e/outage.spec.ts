@@ -37,6 +37,15 @@ async function runUntil(page: Page, condition: () => Promise<boolean>, budgetMs:
   throw new Error(`not reached within ${budgetMs} ms of the page's time`);
 }
 
+/** A heat pump cooling at 22 °C: the unit the outage tests control. */
+const LIVING_ROOM_COOLING = {
+  name: 'Living room',
+  heatPump: true,
+  power: true,
+  acMode: 1,
+  setTemperature: 22,
+};
+
 test.describe('a real broker outage', () => {
   // A failed test must not leave every later one without a broker.
   test.afterEach(async ({ request }) => {
@@ -173,13 +182,7 @@ test.describe('a real broker outage', () => {
       page,
       request,
     }) => {
-      const unit = await openUnit(page, request, {
-        name: 'Living room',
-        heatPump: true,
-        power: true,
-        acMode: 1,
-        setTemperature: 22,
-      });
+      const unit = await openUnit(page, request, LIVING_ROOM_COOLING);
       const p = panel(page);
       await expectUnitIndicator(page, 'reached');
       await page.waitForTimeout(CONFIRM_MS);
@@ -235,13 +238,7 @@ test.describe('a real broker outage', () => {
         (url) => `${url.origin}${url.pathname}` === BROKER_URL,
         (route) => carry(route, partition.url),
       );
-      const unit = await openUnit(page, request, {
-        name: 'Living room',
-        heatPump: true,
-        power: true,
-        acMode: 1,
-        setTemperature: 22,
-      });
+      const unit = await openUnit(page, request, LIVING_ROOM_COOLING);
       const p = panel(page);
       await expectUnitIndicator(page, 'reached');
 

@@ -4,6 +4,7 @@
  * words. The panel draws a view and changes only what differs from the last one it drew.
  */
 import { refusalWords } from '../cloud/link';
+import type { DialConfig } from './arcSlider';
 import { toDisplayTemperature, type FanLevel } from '../protocol';
 import { availabilityOf, unitIndicatorOf, type Availability, type UnitIndicator } from './availability';
 import { shownSettings, type ControlState } from './core';
@@ -22,17 +23,9 @@ import {
 
 export type DialLook = 'unknown' | 'off' | 'fan' | 'temperature';
 
-export interface DialView {
+/** What the dial is given (as the arc slider takes it), with what the panel adds around it. */
+export interface DialView extends Omit<DialConfig, 'line'> {
   look: DialLook;
-  min: number;
-  max: number;
-  value: number;
-  readOnly: boolean;
-  disabled: boolean;
-  centreVisible: boolean;
-  handle: 'normal' | 'grey';
-  /** The centre's large figure. */
-  label: string;
   /** What a screen reader says as the dial's value. */
   valueText: string;
   fahrenheit: boolean;
