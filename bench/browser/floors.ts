@@ -5,7 +5,7 @@
  */
 import { unitList, type BenchUnit } from './site';
 
-export const TITLE = 'Quenvix Wi-Fi';
+export const TITLE = 'Quenvix Wifi';
 
 const STYLE = `
 * { box-sizing: border-box; }
