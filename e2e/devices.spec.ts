@@ -61,7 +61,7 @@ test.describe('the device list', () => {
     await startAt(page);
     await expectScreen(page, 'list');
     const list = onView(page, 'list');
-    await expect(list.locator('ion-title')).toHaveText('Quenvix Wifi');
+    await expect(list.getByRole('heading')).toHaveText('Quenvix Wifi');
     await expect(list.locator('.devices-home img')).toBeVisible();
     await expect(rows(page)).toHaveCount(0);
     await expect(list.locator('[data-action="reorder"]')).toBeHidden();

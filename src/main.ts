@@ -1,77 +1,79 @@
 /**
- * The page's first script, kept small: it draws the stored units into the page's frame, lets
- * that frame reach the screen, and only then loads the app itself (src/app/start.ts), whose
- * code and style are many times larger. The list's own store is opened here, so the list
- * reads the same one when its screen starts.
+ * The page's first script: it builds the device list, the app's first screen, so that the list
+ * is on screen and a tap on a row opens its unit in the same task from the very first frame. It
+ * carries the router and the list's own code, nothing of Ionic; the app's start-up behind the
+ * list (src/app/start.ts: the broker link, the phone, the resume handler) loads once the list
+ * has been drawn, and Ionic at its first need.
  */
 import './earlyStart';
 import './app/colours.css';
-import './devices/rows.css';
+import { createLabObserver, exposeShell } from './app/labHooks';
+import { lazyUi } from './app/lazyUi';
+import { lookFor, wearLook } from './app/look';
+import { Router } from './app/router';
 import { pathFromHash, stateForPath } from './app/screens';
-import { drawStartFrame } from './app/startFrame';
 import { OneShotTimer } from './app/timer';
 import { debugLog } from './debugLog';
-import { getStorageService, type StorageService } from './devices/store';
+import { getPlatform } from './platform/index';
+// The list is built by this script, not fetched after it.
+import './devices/listScreen';
 
-/** A store slower to open than this draws no rows into the frame: the list shows them itself. */
-const FRAME_WAIT_MS = 500;
 /** Where frames are not being drawn (a hidden page), the app starts after this at the latest. */
 const PAINT_WAIT_MS = 100;
 
-function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
-  const limit = new OneShotTimer();
-  return Promise.race([work, new Promise<null>((resolve) => limit.arm(ms, () => resolve(null)))]).finally(
-    () => limit.cancel(),
-  );
-}
-
-/**
- * After the next frame has been drawn. A frame is told by an animation frame callback or by the
- * start of a CSS animation on the page, whichever comes first: the latter also where a test's
- * fake clock holds animation frame callbacks back.
- */
-function afterPaint(doc: Document = document): Promise<void> {
+/** After the next frame has been drawn (or soon, where the page draws none). */
+function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     const limit = new OneShotTimer();
-    const root = doc.documentElement;
     let settled = false;
     const done = () => {
       if (settled) return;
       settled = true;
       limit.cancel();
-      root.removeEventListener('animationstart', onAnimation);
-      root.classList.remove('start-frame-drawing');
       resolve();
     };
+    limit.arm(PAINT_WAIT_MS, done);
     // A message posted from inside the frame is handled once that frame's drawing is done.
-    const afterFrame = () => {
+    requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = done;
       channel.port2.postMessage(0);
-    };
-    const onAnimation = (event: AnimationEvent) => {
-      if (event.animationName === 'start-frame-drawing') afterFrame();
-    };
-    root.addEventListener('animationstart', onAnimation);
-    root.classList.add('start-frame-drawing');
-    limit.arm(PAINT_WAIT_MS, done);
-    requestAnimationFrame(afterFrame);
+    });
   });
 }
 
-async function drawStoredUnits(): Promise<void> {
-  if (stateForPath(pathFromHash(location.hash)) !== 'list') return;
-  let store: StorageService | null = null;
-  try {
-    store = await within(FRAME_WAIT_MS, getStorageService());
-  } catch (error) {
-    // The list tells the user; the frame just stays without rows.
-    debugLog.warn(`start frame: ${String(error)}`);
-  }
-  if (store) drawStartFrame(store.getAll());
-  await afterPaint();
+const platform = getPlatform();
+wearLook(
+  lookFor(platform.name, import.meta.env.MODE, {
+    userAgent: navigator.userAgent,
+    coarsePointer: matchMedia('(any-pointer: coarse)').matches,
+  }),
+);
+const container = document.getElementById('app');
+if (!container) throw new Error('The page has no #app element');
+
+const ui = lazyUi();
+let startLoading: Promise<void> | null = null;
+function startApp(): Promise<void> {
+  startLoading ??= import('./app/start')
+    .then(({ start }) => start({ platform, ui }))
+    .catch((error: unknown) => debugLog.error(`start-up: ${String(error)}`));
+  return startLoading;
 }
 
-void drawStoredUnits()
-  .then(() => import('./app/start'))
-  .then(({ start }) => start());
+const router = new Router({
+  container,
+  ui,
+  platform: () => platform,
+  observer: import.meta.env.MODE === 'lab' ? createLabObserver() : undefined,
+  // The rest of the app loads behind the first screen, once the user can see and use it.
+  firstScreenShown: () => void afterPaint().then(startApp),
+});
+
+const opening = stateForPath(pathFromHash(location.hash));
+if (opening === 'list') router.start();
+else {
+  // Other screens take the broker link and Ionic from the start-up: it runs before they build.
+  void startApp().then(() => router.start());
+}
+if (import.meta.env.MODE === 'lab') exposeShell(router, ui);

@@ -2,21 +2,14 @@
  * Stands in for a screen whose module is not part of this build: it shows the screen's template
  * if there is one, or a plain header and a way back to the device list.
  */
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { ScreenContext, ScreenController, ScreenModule } from './screen';
 
 export const PLACEHOLDER_TEXT = 'This screen is not available yet.';
 
-function create(context: ScreenContext): ScreenController {
-  defineHeader();
-  defineToolbar();
-  defineTitle();
-  defineContent();
-  defineButton();
+async function create(context: ScreenContext): Promise<ScreenController> {
+  // Loaded here, not with the router: the page's first script carries the router, not Ionic.
+  const { defineScreenFrame } = await import('./ionicElements');
+  defineScreenFrame();
   const { root } = context;
   root.classList.add('placeholder-screen');
   if (root.childElementCount > 0) return {};

@@ -1,38 +1,25 @@
 /**
- * Start-up: the page frame and the screen table, the device list at "/list", the broker link
- * once the document is ready, the keyboard and status bar once the phone is ready, and the
- * resume handler. Each screen's own code loads when it first opens; the control screen's is
- * fetched ahead, once the list shows and the page is idle.
+ * The app's start-up behind its first screen, loaded once that screen is on view (the device
+ * list shows and answers from the page's first script, src/main.ts): the broker link once the
+ * document is ready, the keyboard and status bar once the phone is ready, and the resume
+ * handler. Ionic starts at its first need, or once the page idles; the control screen's code is
+ * fetched ahead then too.
  */
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
-import '@ionic/core/css/text-alignment.css';
-import '@ionic/core/css/display.css';
-import '@ionic/core/css/palettes/dark.system.css';
 import './colours.css';
 import './app.css';
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { forgetReportsWhenLinkFails } from '../cloud/lastReports';
 import { getSocket } from '../cloud/socket';
 import { installResumeHandler } from '../cloud/resume';
 import { MY_DATA } from '../cloud/selection';
 import { debugLog } from '../debugLog';
-import { getPlatform } from '../platform/index';
 import { brokerSettings } from '../settings';
-import { getStorageService } from '../devices/store';
-import { createLabObserver, exposeShell } from './labHooks';
 import { Capacitor } from '@capacitor/core';
+import { markAppStarted } from './appStarted';
+import { ionicReady } from './ionicReady';
 import { keepNativeScale, preparePhone, whenDocumentReady } from './phone';
-import { Router } from './router';
 import { controllerLoader, screenFor, templateLoader } from './screens';
 import { OneShotTimer } from './timer';
-import type { StateName } from './screen';
-import { createUi } from './ui';
-import { ionicMode } from './look';
+import type { StateName, Ui } from './screen';
 import type { Platform } from '../platform/ports';
 import { keepsOfflineCopy } from './offlineCopy';
 
@@ -63,40 +50,17 @@ function keepOfflineCopy(platform: Platform): void {
     .catch((error: unknown) => debugLog.warn(`offline copy: ${String(error)}`));
 }
 
-export function start(): void {
-  const platform = getPlatform();
-  keepNativeScale(Capacitor.isNativePlatform());
-  // The stored list is read while the list's code loads, not after it.
-  void getStorageService().catch((error: unknown) => debugLog.error(`device list: ${String(error)}`));
-  initialize({
-    // Texts from outside reach overlays as text only; the back key is handled by the platform layer.
-    innerHTMLTemplatesEnabled: false,
-    hardwareBackButton: false,
-    ...ionicMode(platform.name, import.meta.env.MODE),
-  });
-  defineApp();
+let started = false;
 
-  const container = document.getElementById('app');
-  if (!container) throw new Error('The page has no #app element');
+export function start({ platform, ui }: { platform: Platform; ui: Ui }): void {
+  if (started) return;
+  started = true;
+  keepNativeScale(Capacitor.isNativePlatform());
 
   // The broker link is made once per run; the platform may have its own way to open it.
   const socket = getSocket({ webSocket: platform.brokerWebSocket });
   forgetReportsWhenLinkFails(socket);
-  const ui = createUi();
-  const router = new Router({
-    container,
-    ui,
-    platform: () => platform,
-    observer: import.meta.env.MODE === 'lab' ? createLabObserver() : undefined,
-    // The control screen is what the user opens next: its code is fetched while the list idles.
-    firstScreenShown: () =>
-      whenIdle(() => {
-        prefetch('devices2');
-        keepOfflineCopy(platform);
-      }),
-  });
-  router.start();
-  if (import.meta.env.MODE === 'lab') exposeShell(router, ui);
+  markAppStarted();
 
   // The two waits are independent: neither the broker link nor the phone's readiness waits for the other.
   whenDocumentReady(() => {
@@ -110,5 +74,12 @@ export function start(): void {
     busy: ui.busy,
     socket,
     selection: MY_DATA,
+  });
+
+  // What the user opens next, while the list idles: the control screen and Ionic for popups.
+  whenIdle(() => {
+    prefetch('devices2');
+    void ionicReady().catch((error: unknown) => debugLog.warn(`ionic: ${String(error)}`));
+    keepOfflineCopy(platform);
   });
 }

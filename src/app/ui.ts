@@ -4,6 +4,7 @@
  * built as elements with textContent, so nothing from outside is ever parsed as HTML.
  */
 import { alertController, loadingController } from '@ionic/core/components';
+import { startIonic } from './ionic';
 import type { ButtonStyle, MessagePiece, PopupButton, PromptOptions, Ui } from './screen';
 import './popup.css';
 
@@ -17,6 +18,7 @@ let loadingDefined: Promise<void> | null = null;
 
 // The overlays load with the first popup, so start-up does not pay for them.
 function defineAlert(): Promise<void> {
+  startIonic();
   alertDefined ??= import('@ionic/core/components/ion-alert.js').then((module) =>
     module.defineCustomElement(),
   );
@@ -24,6 +26,7 @@ function defineAlert(): Promise<void> {
 }
 
 function defineLoading(): Promise<void> {
+  startIonic();
   loadingDefined ??= import('@ionic/core/components/ion-loading.js').then((module) =>
     module.defineCustomElement(),
   );

@@ -2,30 +2,25 @@
  * The device list, the app's home screen: the stored units in their order, each with what it
  * last told the app (reachable or not, power, mode, set point, room), a tap to control one, a
  * long press or the row's options button for Edit and Delete, a drag mode to reorder, a pull to
- * read every unit again, and "+" to set up a new unit. Rows are plain elements, not Ionic
- * components, so that a long list paints fast.
+ * read every unit again, and "+" to set up a new unit.
+ *
+ * It is the app's first screen, and the page's first script builds it: header, rows and buttons
+ * are plain elements in our own style, so that it shows, and a tap on a row opens its unit, before
+ * anything else has loaded. What only some uses need comes later: the link to the units once the
+ * app has started (./listLive.ts), Ionic with the first popup or the first reorder.
  */
-import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
-import type { RefresherCustomEvent, ReorderEndCustomEvent } from '@ionic/core/components';
-import { defineScreenFrame } from '../app/ionicElements';
+import type { ReorderEndCustomEvent } from '@ionic/core/components';
+import { whenAppStarted } from '../app/appStarted';
+import { ionicReady } from '../app/ionicReady';
 import { OneShotTimer } from '../app/timer';
-import {
-  adoptStartFrameRows,
-  releaseStartFrameRows,
-  takeStartFrameTap,
-  type StartFrameTap,
-} from '../app/startFrame';
 import type { ScreenContext, ScreenController } from '../app/screen';
 import { MY_DATA, appIdOf } from '../cloud/selection';
 import { unitPath } from '../app/screens';
-import { getSocket } from '../cloud/socket';
-import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../debugLog';
 import { onAction, showPictures } from './entry';
-import { showRefusals } from './linkNotice';
+import type { LiveParts } from './listLive';
 import { ListSearch } from './listSearch';
+import { onPullToRefresh, type PullToRefresh } from './pullRefresh';
 import {
   PRESET_TEXT,
   describePreset,
@@ -36,20 +31,22 @@ import {
 } from './presets';
 import { ALL_OFF_TEXT, allOffWords, switchAllOff, type AllOffUnit, type SwitchOutcome } from './allOff';
 import { Favourites } from './favourites';
-import { LiveList } from './liveList';
+import type { LiveList } from './liveList';
 import { onLongPress } from './longPress';
 import { PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
 import { buildRow, drawLive, OPTIONS_LABEL, type RowLive, type RowPending, type RowView } from './rowView';
-import { LastReports } from '../cloud/lastReports';
-import { ControlScreen } from '../control/shell';
-import { prefixOf } from '../control/core';
+import type { ControlScreen } from '../control/shell';
 import type { PanelView } from '../control/view';
 import type { NoticeKind } from '../control/notices';
 import { STORE_TEXT, getStorageService, type RemovedRecord, type StorageService } from './store';
 import { tellStoreNotice } from './storeNotice';
 import './rows.css';
+import './list.css';
 import './devices.css';
+
+// Built within the page's first script, the list's template comes with it rather than on its own.
+export { default as template } from '../templates/list1.html?raw';
 
 export const LIST_TEXT = {
   holdTitle: 'Are you sure?',
@@ -70,6 +67,7 @@ export const LIST_TEXT = {
   /** Shown for a stored record that has no name member at all. */
   noName: 'null',
   options: OPTIONS_LABEL,
+  reorderFailed: 'Reordering could not start. Check the connection and try again.',
 } as const;
 
 /** How long Undo stays on offer after a delete. */
@@ -78,28 +76,20 @@ export const UNDO_MS = 6000;
 /** A pull to refresh shows its spinner this long at most; the rows show the answers as they come. */
 export const REFRESH_SPINNER_MS = 1500;
 
-function defineElements(): void {
-  defineScreenFrame();
-  defineReorderGroup();
-  defineFab();
-  defineFabButton();
-}
-
-/** Parts of the page that only a gesture needs load after the list has painted. */
-function defineLater(): Promise<void> {
-  return Promise.all([
-    import('@ionic/core/components/ion-refresher.js'),
-    import('@ionic/core/components/ion-refresher-content.js'),
-  ]).then((modules) => {
-    for (const module of modules) module.defineCustomElement();
-  });
-}
-
 let reorderDefined: Promise<void> | null = null;
+/** Dragging rows is Ionic's: it loads when reorder mode is first switched on. */
 function defineReorder(): Promise<void> {
-  reorderDefined ??= import('@ionic/core/components/ion-reorder.js').then((module) =>
-    module.defineCustomElement(),
-  );
+  reorderDefined ??= ionicReady()
+    .then(() =>
+      Promise.all([
+        import('@ionic/core/components/ion-reorder-group.js'),
+        import('@ionic/core/components/ion-reorder.js'),
+      ]),
+    )
+    .then((modules) => {
+      for (const module of modules) module.defineCustomElement();
+    });
+  reorderDefined.catch(() => (reorderDefined = null));
   return reorderDefined;
 }
 
@@ -139,28 +129,28 @@ interface RowPower {
 const ALL_OFF_LIMIT_MS = 15000;
 
 export class ListCtrl implements ScreenController {
-  private readonly rows: HTMLIonReorderGroupElement;
+  /** Ionic's reorder group once reorder mode has first been on; a plain element until then. */
+  private readonly rows: HTMLElement;
   private readonly toggle: HTMLElement;
   private readonly empty: HTMLElement;
-  private readonly refresher: HTMLIonRefresherElement | null;
-  private readonly refreshLimit = new OneShotTimer();
+  private readonly pull: PullToRefresh;
   private readonly undoLimit = new OneShotTimer();
   private readonly undoBar: HTMLElement;
   private readonly undoText: HTMLElement;
   /** What the last delete took out, while Undo is on offer. */
   private undoable: RemovedRecord[] | null = null;
   private reordering = false;
-  /** Rows have been drawn once: later drawings are the list's own. */
-  private rendered = false;
   /** A tap on a row is under way (its selection is being made): further taps wait for the screen to change. */
   private opening = false;
   private left = false;
   private live: LiveList | null = null;
+  /** The link to the units, once the app has started. */
+  private parts: LiveParts | null = null;
   private detachLink: (() => void) | null = null;
   private appId: string | null = null;
   private readonly liveRows = new Map<string, RowLive[]>();
   private readonly detachers: Array<() => void> = [];
-  private readonly stopRefusals: () => void;
+  private stopRefusals: () => void = () => undefined;
   private readonly search: ListSearch;
   /** Each drawn row with its unit, in list order, for the search. */
   private rowRecords: Array<readonly [HTMLElement, DeviceRecord]> = [];
@@ -179,7 +169,7 @@ export class ListCtrl implements ScreenController {
     private readonly context: ScreenContext,
     private readonly store: StorageService,
   ) {
-    const rows = context.root.querySelector<HTMLIonReorderGroupElement>('ion-reorder-group.devices-rows');
+    const rows = context.root.querySelector<HTMLElement>('ion-reorder-group.devices-rows');
     const empty = context.root.querySelector<HTMLElement>('.devices-empty');
     const undoBar = context.root.querySelector<HTMLElement>('.devices-undo');
     const undoText = context.root.querySelector<HTMLElement>('[data-undo-text]');
@@ -188,9 +178,16 @@ export class ListCtrl implements ScreenController {
     this.undoText = undoText;
     this.rows = rows;
     this.empty = empty;
-    this.refresher = context.root.querySelector<HTMLIonRefresherElement>('ion-refresher');
     showPictures(context.root, PICTURES);
-    this.stopRefusals = showRefusals(context.root.querySelector('.devices-home') ?? rows, getSocket());
+    const scroller = context.root.querySelector<HTMLElement>('.devices-content');
+    const indicator = context.root.querySelector<HTMLElement>('.devices-pull');
+    if (!scroller || !indicator) throw new Error('the list template has no content');
+    this.pull = onPullToRefresh({
+      scroller,
+      indicator,
+      refresh: () => this.live?.refresh() ?? Promise.resolve(),
+      spinnerLimitMs: REFRESH_SPINNER_MS,
+    });
     this.search = new ListSearch(rows, () => this.applySearch());
     const allOffBar = document.createElement('div');
     allOffBar.className = 'devices-all-off';
@@ -210,27 +207,29 @@ export class ListCtrl implements ScreenController {
     onAction(context, 'add-first', () => this.btnSetting());
     onAction(context, 'undo', () => void this.undoDelete());
     rows.addEventListener('ionReorderEnd', (event) => void this.moveItem(event as ReorderEndCustomEvent));
-    this.refresher?.addEventListener('ionRefresh', (event) =>
-      this.pullToRefresh(event as RefresherCustomEvent),
-    );
     this.render();
   }
 
   /** Starts listening to the units; the rows fill in as they answer. */
-  startLive(appId: string): void {
+  startLive(appId: string, parts: LiveParts): void {
     if (this.left || this.live) return;
+    if (!this.parts) {
+      this.parts = parts;
+      const home = this.context.root.querySelector('.devices-home') ?? this.rows;
+      this.stopRefusals = parts.showRefusals(home, parts.getSocket());
+    }
     this.appId = appId;
-    this.live = new LiveList(this.store.getAll(), {
-      socket: getSocket(),
+    this.live = new parts.LiveList(this.store.getAll(), {
+      socket: parts.getSocket(),
       appId,
       changed: (mac) => this.drawRow(mac),
     });
     this.live.start();
     const live = this.live;
     // The reads that start() queued wait for the link by themselves: only its changes are news.
-    this.detachLink = watchLinkChanges(getSocket(), (status) => live.linkChanged(status.online));
+    this.detachLink = parts.watchLinkChanges(parts.getSocket(), (status) => live.linkChanged(status.online));
     this.redrawLive();
-    if (this.refresher) this.refresher.disabled = this.store.getAll().length === 0;
+    this.pull.setEnabled(this.store.getAll().length > 0);
   }
 
   /** Draws one row per unit of the live list, with the header's drag icon only when there are any. */
@@ -239,26 +238,11 @@ export class ListCtrl implements ScreenController {
     const list = this.store.getAll();
     this.liveRows.clear();
     this.rowRecords = [];
-    // The page's start frame may already show these very rows: they are wired here and move into
-    // the screen when it shows, rather than being drawn a second time.
-    const adopted = this.rendered
-      ? null
-      : adoptStartFrameRows(
-          list.map((record) => record.macaddr),
-          this.rows,
-        );
-    if (this.rendered) releaseStartFrameRows();
-    this.rendered = true;
-    if (adopted) {
-      this.rows.replaceChildren();
-      list.forEach((record, index) => this.wire(record, adopted[index] as RowView));
-    } else {
-      this.rows.replaceChildren(...list.map((record) => this.wire(record, buildRow(record))));
-    }
+    this.rows.replaceChildren(...list.map((record) => this.wire(record, buildRow(record))));
     this.toggle.hidden = list.length === 0;
     (this.allOffButton.parentElement as HTMLElement).hidden = list.length < 2 || this.reordering;
     this.empty.hidden = list.length !== 0;
-    if (this.refresher) this.refresher.disabled = list.length === 0 || !this.live;
+    this.pull.setEnabled(list.length > 0 && this.live !== null);
     if (list.length === 0 && this.reordering) this.setReordering(false);
     this.applySearch();
     this.redrawLive();
@@ -336,17 +320,19 @@ export class ListCtrl implements ScreenController {
 
   private powerEngine(record: DeviceRecord): RowPower | null {
     const live = this.live?.state(record.macaddr);
-    if (this.left || this.appId === null || !live || live.phase !== 'reachable' || !live.report) return null;
+    const parts = this.parts;
+    if (this.left || this.appId === null || !parts || !live || live.phase !== 'reachable' || !live.report)
+      return null;
     const mac = record.macaddr;
     let entry = this.rowPower.get(mac);
     if (!entry) {
       const unit = { name: dialogName(record), mac, password: record.airconnpasswd, appId: this.appId };
-      const reports = new LastReports();
-      reports.heard(prefixOf(unit), live.report, Date.now());
+      const reports = new parts.LastReports();
+      reports.heard(parts.prefixOf(unit), live.report, Date.now());
       const made: RowPower = { engine: null, said: null, settled: null };
       this.rowPower.set(mac, made);
-      made.engine = new ControlScreen({
-        link: getSocket(),
+      made.engine = new parts.ControlScreen({
+        link: parts.getSocket(),
         unit,
         panel: null,
         viewed: (view) => this.powerViewed(mac, view),
@@ -564,32 +550,22 @@ export class ListCtrl implements ScreenController {
         ignoreSelector: 'ion-reorder, .devices-options',
       }),
     );
-    open.addEventListener('click', () => void this.btnDevice(record));
+    open.addEventListener('click', () => this.btnDevice(record));
     return row;
   }
 
-  /** Acts on a tap the user made on the page's start frame before this screen could answer. */
-  answerStartFrameTap(tap: StartFrameTap): void {
-    if (tap.action === 'add') {
-      this.btnSetting();
-      return;
-    }
-    const record = this.store.getAll().find((unit) => unit.macaddr === tap.mac);
-    if (!record) return;
-    if (tap.action === 'open') void this.btnDevice(record);
-    else void this.showConfirm(record);
-  }
-
-  async btnDevice(record: DeviceRecord): Promise<void> {
-    if (this.opening) return;
+  /**
+   * Opens the unit within the tap's own task, from the list's first frame on: the selection takes
+   * the record at once (the phone's app ID follows), and the control screen reads its unit from
+   * the address.
+   */
+  btnDevice(record: DeviceRecord): void {
+    if (this.opening || this.left) return;
+    // The list is on its way out: a second tap meanwhile opens nothing more.
     this.opening = true;
-    try {
-      await this.select(record);
-      // The unit goes in the address: a reload keeps its control screen open.
-      if (!this.left) this.context.nav.openAfresh('devices2', unitPath(record.macaddr));
-    } finally {
-      this.opening = false;
-    }
+    void this.select(record);
+    // The unit goes in the address: a reload keeps its control screen open.
+    this.context.nav.openAfresh('devices2', unitPath(record.macaddr));
   }
 
   private select(record: DeviceRecord): Promise<void> {
@@ -689,11 +665,11 @@ export class ListCtrl implements ScreenController {
     const saved = this.store.putBack(removed);
     this.render();
     // The live list follows the units it started with: it starts again with the unit back in.
-    if (this.live && this.appId !== null) {
+    if (this.live && this.appId !== null && this.parts) {
       this.live.stop();
       this.detachLink?.();
       this.live = null;
-      this.startLive(this.appId);
+      this.startLive(this.appId, this.parts);
     }
     if (!(await saved)) await this.context.ui.alert(STORE_TEXT.notSaved);
   }
@@ -707,17 +683,6 @@ export class ListCtrl implements ScreenController {
     const saved = this.store.moveRecord(from, to);
     this.render();
     if (!(await saved)) await this.context.ui.alert(STORE_TEXT.notSaved);
-  }
-
-  private pullToRefresh(event: RefresherCustomEvent): void {
-    const refresher = event.target;
-    const done = () => {
-      this.refreshLimit.cancel();
-      void refresher.complete();
-    };
-    // The spinner does not stand for long: the rows show each answer as it comes.
-    this.refreshLimit.arm(REFRESH_SPINNER_MS, done);
-    void (this.live ? this.live.refresh() : Promise.resolve()).then(done);
   }
 
   btnSetting(): void {
@@ -734,16 +699,22 @@ export class ListCtrl implements ScreenController {
     this.context.root.classList.toggle('devices-reordering', on);
     const apply = () => {
       if (this.left || this.reordering !== on) return;
-      this.rows.disabled = !on;
+      // Set only once Ionic's group is defined: a property set before would hide its own.
+      if (customElements.get('ion-reorder-group')) (this.rows as HTMLIonReorderGroupElement).disabled = !on;
       this.render();
     };
-    if (on) void defineReorder().then(apply);
+    if (on)
+      void defineReorder().then(apply, (error: unknown) => {
+        debugLog.warn(`device list: reorder not loaded: ${String(error)}`);
+        if (!this.left && this.reordering) this.setReordering(false);
+        void this.context.ui.alert(LIST_TEXT.reorderFailed);
+      });
     else apply();
   }
 
   leave(): void {
     this.left = true;
-    this.refreshLimit.cancel();
+    this.pull.detach();
     this.undoLimit.cancel();
     this.allOffSpacing.cancel();
     this.live?.stop();
@@ -758,18 +729,15 @@ export class ListCtrl implements ScreenController {
 export async function create(context: ScreenContext): Promise<ListCtrl> {
   // A screen before this one may have left its spinner up.
   context.ui.busy.hide();
-  defineElements();
   const store = await getStorageService();
   const controller = new ListCtrl(context, store);
-  const tap = takeStartFrameTap();
-  if (tap) controller.answerStartFrameTap(tap);
-  // The rows draw at once; their live lines fill in once this phone's app ID is known.
-  void appIdOf(context.platform.deviceId).then((appId) => controller.startLive(appId));
+  // The rows draw at once; their live lines fill in once the app has made its link to the
+  // broker and this phone's app ID is known.
+  void whenAppStarted()
+    .then(() => Promise.all([import('./listLive'), appIdOf(context.platform.deviceId)]))
+    .then(([{ LIVE_PARTS }, appId]) => controller.startLive(appId, LIVE_PARTS))
+    .catch((error: unknown) => debugLog.error(`device list: no live state: ${String(error)}`));
   controller.useFavourites(Favourites.open(context.platform.storage));
-  // After the first frame, so that the refresher's code does not compete with the list's first paint.
-  requestAnimationFrame(() => {
-    void defineLater().catch((error: unknown) => debugLog.warn(`device list: ${String(error)}`));
-  });
   const notice = store.takeNotice();
   if (notice) {
     debugLog.warn(`device list: ${notice}`);
