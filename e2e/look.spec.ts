@@ -13,12 +13,14 @@ test("the lab's iPhone wears the iOS look in any browser, its Android phone Mate
   await page.goto('/?os=ios');
   await expect(page.locator('#app > [data-screen="list"]')).toHaveCount(1);
   await expect(page.locator('html')).toHaveClass(/\bios\b/);
-  // Ionic's components take the mode's class: the toolbar is drawn in the iOS look.
-  await expect(page.locator('[data-screen="list"] ion-toolbar')).toHaveClass(/\bios\b/);
+  // The list's own bar follows the page's look: drawn in the iOS look (its short bar, title centred).
+  await expect(page.locator('[data-screen="list"] .devices-toolbar')).toHaveCSS('height', '44px');
+  await expect(page.locator('[data-screen="list"] .devices-title')).toHaveCSS('text-align', 'center');
   await page.goto('/');
   await expect(page.locator('#app > [data-screen="list"]')).toHaveCount(1);
   await expect(page.locator('html')).toHaveClass(/\bmd\b/);
-  await expect(page.locator('[data-screen="list"] ion-toolbar')).toHaveClass(/\bmd\b/);
+  await expect(page.locator('[data-screen="list"] .devices-toolbar')).toHaveCSS('height', '56px');
+  await expect(page.locator('[data-screen="list"] .devices-title')).toHaveCSS('text-align', 'start');
 });
 
 test.describe('system colour scheme', () => {

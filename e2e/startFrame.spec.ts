@@ -1,18 +1,18 @@
 /**
- * The page's start frame: the stored units' rows drawn before the app's code has loaded, handed
- * over to the list, and a tap made on them before the list could answer acted on once it can.
- * The app's own start-up module is held back at the network, so the moment in between lasts as
- * long as the test needs.
+ * The list is the start frame: the page's first script builds the device list itself, so its rows
+ * show and answer before the app's start-up module (the broker link, Ionic) has loaded, and they
+ * stay the same elements once it has. That module is held back at the network, so the moment in
+ * between lasts as long as the test needs.
  */
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { alert, expectScreen, onView, rows, seed, type Unit } from './devicesHelpers';
+import { alert, builtCount, expectScreen, onView, rows, seed, type Unit } from './devicesHelpers';
 
 const UNITS: Unit[] = [
   { devicename: 'Hall', macaddr: 'A1B2C3D4E5F6', airconnpasswd: '1111' },
   { devicename: 'Loft', macaddr: '0A1B2C3D4E5F', airconnpasswd: '2222' },
 ];
 
-const frame = (page: Page): Locator => page.locator('#app > .start-frame');
+const list = (page: Page): Locator => onView(page, 'list');
 
 /** Reloads with the app's start-up module held back; the returned call lets it through. */
 async function reloadHeld(page: Page): Promise<() => void> {
@@ -29,45 +29,49 @@ async function reloadHeld(page: Page): Promise<() => void> {
   return release;
 }
 
+/** The app has started behind the list: Ionic, the last to start, has come up. */
+async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
+}
+
 test.describe('the start frame', () => {
   test.beforeEach(async ({ page }) => {
     await seed(page, UNITS);
   });
 
-  test('shows the stored rows before the app loads, and the list takes those very rows over', async ({
+  test('is the list: its rows show before the app loads, and stay the very same rows once it has', async ({
     page,
   }) => {
     const release = await reloadHeld(page);
-    const frameRows = frame(page).locator('.devices-row');
-    await expect(frameRows).toHaveCount(2);
+    await expectScreen(page, 'list');
+    await expect(page.locator('#app > .start-frame')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
     for (const [index, unit] of UNITS.entries()) {
-      const row = frameRows.nth(index);
+      const row = rows(page).nth(index);
       await expect(row.locator('.devices-name')).toHaveText(unit.devicename);
       await expect(row.locator('.devices-macaddr')).toHaveText(unit.macaddr);
       await expect(row.locator('.devices-live')).toHaveText('Checking…');
     }
-    await expect(onView(page, 'list')).toHaveCount(0);
-    // Marks the frame's elements, to find them again in the list.
-    await frameRows.evaluateAll((elements) => {
+    // Marks the rows' elements, to find them again once the app has started.
+    await rows(page).evaluateAll((elements) => {
       elements.forEach((element, index) => ((element as HTMLElement).dataset.frameRow = String(index)));
     });
 
     release();
-    await expectScreen(page, 'list');
-    await expect(frame(page)).toHaveCount(0);
-    await expect(rows(page)).toHaveCount(2);
+    await appStarted(page);
     expect(
       await rows(page).evaluateAll((elements) => elements.map((e) => (e as HTMLElement).dataset.frameRow)),
     ).toEqual(['0', '1']);
+    expect(await builtCount(page, 'list')).toBe(1);
     // Wired as the list's own: the options button opens the hold dialog.
     await rows(page).nth(1).getByRole('button', { name: 'Edit, share or delete Loft' }).click();
     await expect(alert(page)).toContainText('Loft');
   });
 
-  const taps: Array<{ tap: string; on: (frame: Locator) => Locator; then: (page: Page) => Promise<void> }> = [
+  const taps: Array<{ tap: string; on: (list: Locator) => Locator; then: (page: Page) => Promise<void> }> = [
     {
       tap: 'a row opens its unit',
-      on: (f) => f.getByText('Loft', { exact: true }),
+      on: (l) => l.getByText('Loft', { exact: true }),
       then: async (page) => {
         await expectScreen(page, 'devices2');
         await expect(page.locator('.screen-devices2 ion-title')).toHaveText('Loft');
@@ -75,7 +79,7 @@ test.describe('the start frame', () => {
     },
     {
       tap: "a row's options button opens the hold dialog",
-      on: (f) => f.locator('.devices-options').first(),
+      on: (l) => l.locator('.devices-options').first(),
       then: async (page) => {
         await expect(alert(page)).toContainText('Hall');
         await expect(alert(page)).toContainText('A1B2C3D4E5F6');
@@ -83,24 +87,39 @@ test.describe('the start frame', () => {
     },
     {
       tap: '"+" opens the setup',
-      on: (f) => f.locator('.start-frame-add'),
+      on: (l) => l.locator('[data-action="add"]'),
       then: (page) => expectScreen(page, 'setting21'),
     },
   ];
 
   for (const { tap, on, then } of taps) {
-    test(`a tap made before the list can answer is acted on once it can: ${tap}`, async ({ page }) => {
+    test(`a tap made before the app has loaded is answered: ${tap}`, async ({ page }) => {
       const release = await reloadHeld(page);
-      await expect(frame(page).locator('.devices-row')).toHaveCount(2);
-      await on(frame(page)).click();
-      release();
+      await expect(rows(page)).toHaveCount(2);
+      await on(list(page)).click();
       await then(page);
+      release();
     });
   }
+
+  test('a row tap opens its unit within the tap itself', async ({ page }) => {
+    const release = await reloadHeld(page);
+    await expect(rows(page)).toHaveCount(2);
+    // Read right after the click's own handlers have run, before any later task.
+    const opened = await list(page)
+      .getByText('Loft', { exact: true })
+      .evaluate((name: HTMLElement) => {
+        name.click();
+        return (window.__quenvixShell?.nav as { currentState?: string } | undefined)?.currentState;
+      });
+    expect(opened).toBe('devices2');
+    release();
+    await expectScreen(page, 'devices2');
+  });
 });
 
 test.describe('the start frame of a long list', () => {
-  test('a long list scrolled in the frame is where the user left it once the list takes over', async ({
+  test('a long list scrolled before the app has loaded stays where the user has it once it has', async ({
     page,
   }) => {
     const many: Unit[] = Array.from({ length: 30 }, (_, index) => ({
@@ -110,19 +129,11 @@ test.describe('the start frame of a long list', () => {
     }));
     await seed(page, many);
     const release = await reloadHeld(page);
-    await expect(frame(page).locator('.devices-row')).toHaveCount(30);
-    const body = frame(page).locator('.start-frame-body');
-    await body.evaluate((element) => (element.scrollTop = 600));
+    await expect(rows(page)).toHaveCount(30);
+    const content = list(page).locator('.devices-content');
+    await content.evaluate((element) => (element.scrollTop = 600));
     release();
-    await expectScreen(page, 'list');
-    await expect(frame(page)).toHaveCount(0);
-    const content = onView(page, 'list').locator('ion-content');
-    await expect
-      .poll(() =>
-        content.evaluate(
-          async (element: HTMLIonContentElement) => (await element.getScrollElement()).scrollTop,
-        ),
-      )
-      .toBe(600);
+    await appStarted(page);
+    expect(await content.evaluate((element) => element.scrollTop)).toBe(600);
   });
 });
