@@ -71,6 +71,14 @@ export class PullTracker {
     return false;
   }
 
+  /** The touch was taken away (by the system, a call): never a refresh. */
+  cancel(): void {
+    const wasPulling = this.startY !== null && this.pulling;
+    this.startY = null;
+    this.pulling = false;
+    if (wasPulling) this.goBack();
+  }
+
   /** The reading is done (or has taken long enough): the spinner goes back up. */
   goBack(): void {
     this.phase = 'returning';
@@ -116,11 +124,7 @@ export function onPullToRefresh({
     limit.cancel();
     if (tracker.phase !== 'refreshing') return;
     tracker.goBack();
-    draw();
-    settle.arm(RETURN_MS, () => {
-      tracker.settled();
-      draw();
-    });
+    returned();
   };
   const atTop = () => scroller.scrollTop <= 0;
   const onStart = (event: TouchEvent) => {
@@ -135,26 +139,32 @@ export function onPullToRefresh({
     settle.cancel();
     draw();
   };
+  const returned = () => {
+    draw();
+    settle.arm(RETURN_MS, () => {
+      tracker.settled();
+      draw();
+    });
+  };
   const onEnd = () => {
     const wasMoving = tracker.phase === 'pulling' || tracker.phase === 'armed';
     if (tracker.end()) {
       draw();
       limit.arm(spinnerLimitMs, goBack);
       void refresh().then(goBack, goBack);
-    } else if (wasMoving) {
-      draw();
-      settle.arm(RETURN_MS, () => {
-        tracker.settled();
-        draw();
-      });
-    }
+    } else if (wasMoving) returned();
+  };
+  const onCancel = () => {
+    const wasMoving = tracker.phase === 'pulling' || tracker.phase === 'armed';
+    tracker.cancel();
+    if (wasMoving) returned();
   };
 
   scroller.addEventListener('touchstart', onStart, { passive: true });
   // Not passive: a pull must not also scroll or bounce the list.
   scroller.addEventListener('touchmove', onMove, { passive: false });
   scroller.addEventListener('touchend', onEnd);
-  scroller.addEventListener('touchcancel', onEnd);
+  scroller.addEventListener('touchcancel', onCancel);
   draw();
   return {
     setEnabled(on) {
@@ -166,7 +176,7 @@ export function onPullToRefresh({
       scroller.removeEventListener('touchstart', onStart);
       scroller.removeEventListener('touchmove', onMove);
       scroller.removeEventListener('touchend', onEnd);
-      scroller.removeEventListener('touchcancel', onEnd);
+      scroller.removeEventListener('touchcancel', onCancel);
     },
   };
 }
