@@ -14,6 +14,11 @@ test("an iPhone browser shows the lab's Android phone in Material and its iPhone
     await page.goto(address);
     await expect(page.locator('#app > [data-screen="list"]')).toHaveCount(1);
     await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${mode}\\b`));
-    await expect(page.locator('[data-screen="list"] ion-toolbar')).toHaveClass(new RegExp(`\\b${mode}\\b`));
+    // The list's own bar is drawn in the look, and Ionic's components, once loaded, take its class.
+    await expect(page.locator('[data-screen="list"] .devices-toolbar')).toHaveCSS(
+      'height',
+      mode === 'ios' ? '44px' : '56px',
+    );
+    await expect(page.locator('ion-app')).toHaveClass(new RegExp(`\\b${mode}\\b`));
   }
 });

@@ -16,11 +16,14 @@ test("the lab's iPhone wears the iOS look in any browser, its Android phone Mate
   // The list's own bar follows the page's look: drawn in the iOS look (its short bar, title centred).
   await expect(page.locator('[data-screen="list"] .devices-toolbar')).toHaveCSS('height', '44px');
   await expect(page.locator('[data-screen="list"] .devices-title')).toHaveCSS('text-align', 'center');
+  // Ionic's components, once loaded, take the mode's class.
+  await expect(page.locator('ion-app')).toHaveClass(/\bios\b/);
   await page.goto('/');
   await expect(page.locator('#app > [data-screen="list"]')).toHaveCount(1);
   await expect(page.locator('html')).toHaveClass(/\bmd\b/);
   await expect(page.locator('[data-screen="list"] .devices-toolbar')).toHaveCSS('height', '56px');
   await expect(page.locator('[data-screen="list"] .devices-title')).toHaveCSS('text-align', 'start');
+  await expect(page.locator('ion-app')).toHaveClass(/\bmd\b/);
 });
 
 test.describe('system colour scheme', () => {

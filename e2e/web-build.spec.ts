@@ -148,7 +148,7 @@ test('the built page works under its policy: list, setup screen, popup and busy 
   const list = page.locator('#app > [data-screen="list"]');
   await expect(list).toHaveCount(1);
   expect(new URL(page.url()).hash).toBe('#/list');
-  await expect(list.locator('ion-header').first()).toBeVisible();
+  await expect(list.locator('ion-header, .devices-header').first()).toBeVisible();
   const add = list.locator('[data-action="add"]');
   await expect(add).toBeVisible();
 

@@ -21,24 +21,37 @@ import './devices/listScreen';
 /** Where frames are not being drawn (a hidden page), the app starts after this at the latest. */
 const PAINT_WAIT_MS = 100;
 
-/** After the next frame has been drawn (or soon, where the page draws none). */
-function afterPaint(): Promise<void> {
+/**
+ * After the next frame has been drawn. A frame is told by an animation frame callback or by the
+ * start of a CSS animation on the page, whichever comes first: the latter also where a test's
+ * fake clock holds animation frame callbacks back.
+ */
+function afterPaint(doc: Document = document): Promise<void> {
   return new Promise((resolve) => {
     const limit = new OneShotTimer();
+    const root = doc.documentElement;
     let settled = false;
     const done = () => {
       if (settled) return;
       settled = true;
       limit.cancel();
+      root.removeEventListener('animationstart', onAnimation);
+      root.classList.remove('start-frame-drawing');
       resolve();
     };
-    limit.arm(PAINT_WAIT_MS, done);
     // A message posted from inside the frame is handled once that frame's drawing is done.
-    requestAnimationFrame(() => {
+    const afterFrame = () => {
       const channel = new MessageChannel();
       channel.port1.onmessage = done;
       channel.port2.postMessage(0);
-    });
+    };
+    const onAnimation = (event: AnimationEvent) => {
+      if (event.animationName === 'start-frame-drawing') afterFrame();
+    };
+    root.addEventListener('animationstart', onAnimation);
+    root.classList.add('start-frame-drawing');
+    limit.arm(PAINT_WAIT_MS, done);
+    requestAnimationFrame(afterFrame);
   });
 }
 
