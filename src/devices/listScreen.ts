@@ -21,14 +21,7 @@ import { onAction, showPictures } from './entry';
 import type { LiveParts } from './listLive';
 import { ListSearch } from './listSearch';
 import { onPullToRefresh, type PullToRefresh } from './pullRefresh';
-import {
-  PRESET_TEXT,
-  describePreset,
-  getPresetStore,
-  presetFits,
-  type Preset,
-  type PresetStore,
-} from './presets';
+import type { Preset, PresetStore } from './presets';
 import { ALL_OFF_TEXT, allOffWords, switchAllOff, type AllOffUnit, type SwitchOutcome } from './allOff';
 import { Favourites } from './favourites';
 import type { LiveList } from './liveList';
@@ -115,6 +108,8 @@ const PRESET_LIST_TEXT = {
   applied: (preset: string, taken: number, total: number) => `“${preset}” taken by ${taken} of ${total}.`,
 } as const;
 
+type PresetCode = typeof import('./presets');
+
 /** What a row's switch says beyond the unit's report: a change on its way, or how it ended. */
 const ROW_NOTICES = new Set<NoticeKind>(['busy-retrying', 'busy', 'not-taken', 'held', 'will-resend']);
 
@@ -160,6 +155,8 @@ export class ListCtrl implements ScreenController {
   /** The units whose switch was used while the list shows. */
   private readonly rowPower = new Map<string, RowPower>();
   private presets: PresetStore | null = null;
+  /** The presets' code, loaded with the first hold dialog: the list's first frame does without it. */
+  private presetCode: PresetCode | null = null;
   private readonly allOffButton: HTMLButtonElement;
   private readonly allOffStatus: HTMLElement;
   private readonly allOffSpacing = new OneShotTimer();
@@ -399,7 +396,7 @@ export class ListCtrl implements ScreenController {
     if (!preset || this.left) return;
     await this.context.ui.popup({
       title: PRESET_LIST_TEXT.where(preset.name),
-      message: describePreset(preset),
+      message: this.presetCode?.describePreset(preset) ?? '',
       buttons: [
         { text: name, style: 'positive', handler: () => (everyUnit = false) },
         { text: PRESET_LIST_TEXT.everyUnit, style: 'positive', handler: () => (everyUnit = true) },
@@ -432,7 +429,7 @@ export class ListCtrl implements ScreenController {
     let action: 'rename' | 'delete' | null = null;
     await this.context.ui.popup({
       title: `“${preset.name}”`,
-      message: describePreset(preset),
+      message: this.presetCode?.describePreset(preset) ?? '',
       buttons: [
         { text: PRESET_LIST_TEXT.rename, style: 'positive', handler: () => (action = 'rename') },
         { text: LIST_TEXT.delete, style: 'destructive', handler: () => (action = 'delete') },
@@ -451,7 +448,7 @@ export class ListCtrl implements ScreenController {
       const name = await this.context.ui.prompt({
         title: PRESET_LIST_TEXT.renameTitle(preset.name),
         message,
-        label: PRESET_TEXT.nameLabel,
+        label: this.presetCode?.PRESET_TEXT.nameLabel ?? '',
         value: preset.name,
         okText: PRESET_LIST_TEXT.rename,
         cancelText: PRESET_LIST_TEXT.cancel,
@@ -476,7 +473,9 @@ export class ListCtrl implements ScreenController {
         const engine = entry?.engine;
         const known = engine?.current.known;
         if (!entry || !engine || !known) return ALL_OFF_TEXT.unreachable(name);
-        if (!presetFits(preset, known)) return PRESET_TEXT.needsHeatPump(preset.name, name);
+        const code = this.presetCode;
+        if (!code || !code.presetFits(preset, known))
+          return code?.PRESET_TEXT.needsHeatPump(preset.name, name) ?? '';
         const outcome = await this.settle(entry, () => engine.dispatch({ type: 'apply', settings: preset }));
         return outcome === 'off' ? null : ALL_OFF_TEXT.notTaken(name);
       }),
@@ -575,7 +574,13 @@ export class ListCtrl implements ScreenController {
   async showConfirm(record: DeviceRecord): Promise<void> {
     // A tap comes long after the favourites are read; a very early one waits those milliseconds.
     await this.favouritesReady;
-    this.presets = await getPresetStore(this.context.platform.protectedStorage).catch(() => null);
+    this.presetCode ??= await import('./presets').catch((error: unknown) => {
+      debugLog.warn(`device list: presets not loaded: ${String(error)}`);
+      return null;
+    });
+    this.presets = this.presetCode
+      ? await this.presetCode.getPresetStore(this.context.platform.protectedStorage).catch(() => null)
+      : null;
     if (this.left) return;
     return this.context.ui.popup({
       title: LIST_TEXT.holdTitle,
