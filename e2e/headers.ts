@@ -15,22 +15,20 @@ interface HeaderLook {
 }
 
 async function headerLook(page: Page, state: string): Promise<HeaderLook> {
-  return (
-    onView(page, state)
-      // The device list draws its bar with plain elements of its own; the other screens with Ionic's.
-      .locator('ion-header, .devices-header')
-      .evaluate((header) => {
-        const toolbar = header.querySelector('ion-toolbar, .devices-toolbar')!;
-        const title = header.querySelector('ion-title, .devices-title')!;
-        const paths = [...header.querySelectorAll<SVGPathElement>('[data-action="back"] svg path')];
-        const shown = paths.filter((path) => getComputedStyle(path).display !== 'none');
-        return {
-          background: getComputedStyle(toolbar).getPropertyValue('--background').trim(),
-          titleAlign: getComputedStyle(title).textAlign,
-          back: shown.length === 0 ? null : shown.map((path) => getComputedStyle(path).d).join(' '),
-        };
-      })
-  );
+  // The device list draws its bar with plain elements of its own; the other screens with Ionic's.
+  return onView(page, state)
+    .locator('ion-header, .devices-header')
+    .evaluate((header) => {
+      const toolbar = header.querySelector('ion-toolbar, .devices-toolbar')!;
+      const title = header.querySelector('ion-title, .devices-title')!;
+      const paths = [...header.querySelectorAll<SVGPathElement>('[data-action="back"] svg path')];
+      const shown = paths.filter((path) => getComputedStyle(path).display !== 'none');
+      return {
+        background: getComputedStyle(toolbar).getPropertyValue('--background').trim(),
+        titleAlign: getComputedStyle(title).textAlign,
+        back: shown.length === 0 ? null : shown.map((path) => getComputedStyle(path).d).join(' '),
+      };
+    });
 }
 
 export function defineHeaderTests(os: PhoneOs): void {

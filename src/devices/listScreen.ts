@@ -26,7 +26,7 @@ import { ALL_OFF_TEXT, allOffWords, switchAllOff, type AllOffUnit, type SwitchOu
 import { Favourites } from './favourites';
 import type { LiveList } from './liveList';
 import { onLongPress } from './longPress';
-import { PICTURES } from './pictures';
+import { PICTURES, ROW_PICTURES } from './pictures';
 import type { DeviceRecord } from './record';
 import { buildRow, drawLive, OPTIONS_LABEL, type RowLive, type RowPending, type RowView } from './rowView';
 import type { ControlScreen } from '../control/shell';
@@ -175,7 +175,9 @@ export class ListCtrl implements ScreenController {
     this.undoText = undoText;
     this.rows = rows;
     this.empty = empty;
-    showPictures(context.root, PICTURES);
+    // The bar's and the button's icons as bitmaps, as the rows' are: an SVG picture is set up on
+    // the page's main thread as it first loads, in the way of the list's first frame.
+    showPictures(context.root, { ...PICTURES, drag: ROW_PICTURES.drag, plus: ROW_PICTURES.plus });
     const scroller = context.root.querySelector<HTMLElement>('.devices-content');
     const indicator = context.root.querySelector<HTMLElement>('.devices-pull');
     if (!scroller || !indicator) throw new Error('the list template has no content');
