@@ -5,8 +5,6 @@
  * handler. Ionic starts at its first need, or once the page idles; the control screen's code is
  * fetched ahead then too.
  */
-import './colours.css';
-import './app.css';
 import { forgetReportsWhenLinkFails } from '../cloud/lastReports';
 import { getSocket } from '../cloud/socket';
 import { installResumeHandler } from '../cloud/resume';
