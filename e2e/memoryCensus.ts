@@ -28,7 +28,7 @@ const CONTROL_SCREEN: readonly Census[] = [
 const DIAL = 'quenvix-arc-slider';
 const LIST_SCREEN: readonly Census[] = [
   { module: '/src/devices/listScreen.ts', importer: '/src/app/screens.ts', name: 'ListCtrl' },
-  { module: '/src/devices/liveList.ts', importer: '/src/devices/listScreen.ts', name: 'LiveList' },
+  { module: '/src/devices/liveList.ts', importer: '/src/devices/listLive.ts', name: 'LiveList' },
 ];
 
 async function collectGarbage(cdp: CDPSession): Promise<void> {

@@ -105,14 +105,25 @@ test.describe('the start frame', () => {
   test('a row tap opens its unit within the tap itself', async ({ page }) => {
     const release = await reloadHeld(page);
     await expect(rows(page)).toHaveCount(2);
-    // Read right after the click's own handlers have run, before any later task.
+    // The address the click's own task asks for, before any later task runs.
     const opened = await list(page)
       .getByText('Loft', { exact: true })
-      .evaluate((name: HTMLElement) => {
-        name.click();
-        return (window.__quenvixShell?.nav as { currentState?: string } | undefined)?.currentState;
-      });
-    expect(opened).toBe('devices2');
+      .evaluate(
+        (name: HTMLElement) =>
+          new Promise<string | null>((resolve) => {
+            let pushed: string | null = null;
+            const push = history.pushState.bind(history);
+            history.pushState = (data: unknown, unused: string, url?: string | URL | null) => {
+              pushed ??= String(url);
+              push(data, unused, url);
+            };
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(pushed);
+            name.click();
+            channel.port2.postMessage(0);
+          }),
+      );
+    expect(opened).toBe('#/unit/0A1B2C3D4E5F');
     release();
     await expectScreen(page, 'devices2');
   });

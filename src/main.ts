@@ -89,4 +89,5 @@ else {
   // Other screens take the broker link and Ionic from the start-up: it runs before they build.
   void startApp().then(() => router.start());
 }
-if (import.meta.env.MODE === 'lab') exposeShell(router, ui);
+// Tests drive the app through the shell once it has started, its broker link made as the app makes it.
+if (import.meta.env.MODE === 'lab') void startApp().then(() => exposeShell(router, ui));
