@@ -244,7 +244,8 @@ export class ListCtrl implements ScreenController {
     this.pull.setEnabled(list.length > 0 && this.live !== null);
     if (list.length === 0 && this.reordering) this.setReordering(false);
     this.applySearch();
-    this.redrawLive();
+    // Fresh rows already say "Checking…": only what the list has heard or sent since is drawn again.
+    if (this.live || this.rowPower.size > 0) this.redrawLive();
   }
 
   useFavourites(loading: Promise<Favourites>): void {
