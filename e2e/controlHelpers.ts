@@ -173,6 +173,8 @@ export async function mountPanel(page: Page, request: APIRequestContext): Promis
   await preparePhone(page, request);
   await page.goto('/');
   await expect(page.locator('.screen-list')).toBeVisible();
+  // The list shows before Ionic has loaded: the panel is drawn once Ionic's style is in the page.
+  await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const [{ ControlPanel }, core, { panelView }, testing, template] = await Promise.all([
