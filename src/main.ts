@@ -5,18 +5,18 @@
  * list (src/app/start.ts: the broker link, the phone, the resume handler) loads once the list
  * has been drawn, and Ionic at its first need.
  */
-import './earlyStart';
+import './app/earlyStart';
 import './app/colours.css';
 import { createLabObserver, exposeShell } from './app/labHooks';
 import { lazyUi } from './app/lazyUi';
 import { lookFor, wearLook } from './app/look';
 import { Router } from './app/router';
 import { pathFromHash, stateForPath } from './app/screens';
-import { OneShotTimer } from './app/timer';
-import { debugLog } from './debugLog';
+import { OneShotTimer } from './lib/timer';
+import { debugLog } from './lib/debugLog';
 import { getPlatform } from './platform/index';
 // The list is built by this script, not fetched after it.
-import './devices/listScreen';
+import './list/listScreen';
 
 /** Where frames are not being drawn (a hidden page), the app starts after this at the latest. */
 const PAINT_WAIT_MS = 100;

@@ -2,7 +2,7 @@
  * The popups and the busy indicator, with Ionic's overlays loaded at their first use: the first
  * screen, the device list, shows and answers before any of Ionic has loaded.
  */
-import type { Ui } from './screen';
+import type { Ui } from '../ui/screen';
 import { ionicReady } from './ionicReady';
 
 export function lazyUi(): Ui {
@@ -17,7 +17,7 @@ export function lazyUi(): Ui {
   };
   const load = (): Promise<Ui> => {
     loading ??= ionicReady()
-      .then(() => import('./ui'))
+      .then(() => import('../ui/popups'))
       .then(({ createUi }) => {
         loaded = createUi();
         if (busyWanted) loaded.busy.show();

@@ -2,13 +2,13 @@
  * Stands in for a screen whose module is not part of this build: it shows the screen's template
  * if there is one, or a plain header and a way back to the device list.
  */
-import type { ScreenContext, ScreenController, ScreenModule } from './screen';
+import type { ScreenContext, ScreenController, ScreenModule } from '../ui/screen';
 
 export const PLACEHOLDER_TEXT = 'This screen is not available yet.';
 
 async function create(context: ScreenContext): Promise<ScreenController> {
   // Loaded here, not with the router: the page's first script carries the router, not Ionic.
-  const { defineScreenFrame } = await import('./ionicElements');
+  const { defineScreenFrame } = await import('../ui/ionicElements');
   defineScreenFrame();
   const { root } = context;
   root.classList.add('placeholder-screen');

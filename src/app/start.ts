@@ -7,17 +7,17 @@
  */
 import { forgetReportsWhenLinkFails } from '../cloud/lastReports';
 import { getSocket } from '../cloud/socket';
-import { installResumeHandler } from '../cloud/resume';
-import { MY_DATA } from '../cloud/selection';
-import { debugLog } from '../debugLog';
+import { installResumeHandler } from '../units/resume';
+import { MY_DATA } from '../units/selection';
+import { debugLog } from '../lib/debugLog';
 import { brokerSettings } from '../settings';
 import { Capacitor } from '@capacitor/core';
 import { markAppStarted } from './appStarted';
 import { ionicReady } from './ionicReady';
 import { keepNativeScale, preparePhone, whenDocumentReady } from './phone';
 import { controllerLoader, screenFor, templateLoader } from './screens';
-import { OneShotTimer } from './timer';
-import type { StateName, Ui } from './screen';
+import { OneShotTimer } from '../lib/timer';
+import type { StateName, Ui } from '../ui/screen';
 import type { Platform } from '../platform/ports';
 import { keepsOfflineCopy } from './offlineCopy';
 
