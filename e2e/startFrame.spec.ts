@@ -73,8 +73,8 @@ test.describe('the start frame', () => {
       tap: 'a row opens its unit',
       on: (l) => l.getByText('Loft', { exact: true }),
       then: async (page) => {
-        await expectScreen(page, 'devices2');
-        await expect(page.locator('.screen-devices2 ion-title')).toHaveText('Loft');
+        await expectScreen(page, 'control');
+        await expect(page.locator('.screen-control ion-title')).toHaveText('Loft');
       },
     },
     {
@@ -88,7 +88,7 @@ test.describe('the start frame', () => {
     {
       tap: '"+" opens the setup',
       on: (l) => l.locator('[data-action="add"]'),
-      then: (page) => expectScreen(page, 'setting21'),
+      then: (page) => expectScreen(page, 'setupStart'),
     },
   ];
 
@@ -125,7 +125,7 @@ test.describe('the start frame', () => {
       );
     expect(opened).toBe('#/unit/0A1B2C3D4E5F');
     release();
-    await expectScreen(page, 'devices2');
+    await expectScreen(page, 'control');
   });
 });
 

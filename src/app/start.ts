@@ -76,7 +76,7 @@ export function start({ platform, ui }: { platform: Platform; ui: Ui }): void {
 
   // What the user opens next, while the list idles: the control screen and Ionic for popups.
   whenIdle(() => {
-    prefetch('devices2');
+    prefetch('control');
     void ionicReady().catch((error: unknown) => debugLog.warn(`ionic: ${String(error)}`));
     keepOfflineCopy(platform);
   });

@@ -22,7 +22,13 @@ import type { LiveParts } from './listLive';
 import { ListSearch } from './listSearch';
 import { onPullToRefresh, type PullToRefresh } from './pullRefresh';
 import type { Preset, PresetStore } from '../units/presets';
-import { ALL_OFF_TEXT, allOffWords, switchAllOff, type AllOffUnit, type SwitchOutcome } from '../units/allOff';
+import {
+  ALL_OFF_TEXT,
+  allOffWords,
+  switchAllOff,
+  type AllOffUnit,
+  type SwitchOutcome,
+} from '../units/allOff';
 import { Favourites } from '../units/favourites';
 import type { LiveList } from '../units/liveList';
 import { onLongPress } from '../ui/longPress';
@@ -123,7 +129,7 @@ interface RowPower {
 /** How long an "all off" waits for one unit's confirmation before it counts as not taken. */
 const ALL_OFF_LIMIT_MS = 15000;
 
-export class ListCtrl implements ScreenController {
+export class ListScreen implements ScreenController {
   /** Ionic's reorder group once reorder mode has first been on; a plain element until then. */
   private readonly rows: HTMLElement;
   private readonly toggle: HTMLElement;
@@ -567,7 +573,7 @@ export class ListCtrl implements ScreenController {
     this.opening = true;
     void this.select(record);
     // The unit goes in the address: a reload keeps its control screen open.
-    this.context.nav.openAfresh('devices2', unitPath(record.macaddr));
+    this.context.nav.openAfresh('control', unitPath(record.macaddr));
   }
 
   private select(record: DeviceRecord): Promise<void> {
@@ -694,7 +700,7 @@ export class ListCtrl implements ScreenController {
   }
 
   btnSetting(): void {
-    this.context.nav.open('setting21');
+    this.context.nav.open('setupStart');
   }
 
   toggleReorder(): void {
@@ -734,11 +740,11 @@ export class ListCtrl implements ScreenController {
   }
 }
 
-export async function create(context: ScreenContext): Promise<ListCtrl> {
+export async function create(context: ScreenContext): Promise<ListScreen> {
   // A screen before this one may have left its spinner up.
   context.ui.busy.hide();
   const store = await getStorageService();
-  const controller = new ListCtrl(context, store);
+  const controller = new ListScreen(context, store);
   // The rows draw at once; their live lines fill in once the app has made its link to the
   // broker and this phone's app ID is known.
   void whenAppStarted()
