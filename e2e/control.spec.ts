@@ -66,22 +66,29 @@ test.describe('the control screen over the lab', () => {
     await expect(panel(page).dial).toHaveAttribute('aria-valuenow', '19');
   });
 
-  test('opens on a copy of the screen built while the list shows, out of sight and reach until then and fresh each time', async ({
+  test('opens on a copy of the screen built while the list shows, out of sight and reach until then, and keeps it for every later opening, which starts afresh', async ({
     page,
     request,
   }) => {
-    const unit = await addUnit(request, { name: 'Back room', power: true, setTemperature: 23 });
+    const unit = await addUnit(request, {
+      name: 'Back room',
+      heatPump: true,
+      power: true,
+      setTemperature: 23,
+    });
+    const silent = await addUnit(request, { name: 'Box room', faults: { silent: true } });
     await preparePhone(page, request);
     await page.goto('/');
     await page.evaluate(
-      async (record) => {
+      async (records) => {
         const path = '/src/devices/store.ts';
         const { getStorageService } = (await import(
           /* @vite-ignore */ path
         )) as typeof import('../src/devices/store');
-        await (await getStorageService()).add(record);
+        const store = await getStorageService();
+        for (const record of records) await store.add(record);
       },
-      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
+      [unit, silent].map((u) => ({ devicename: u.name, macaddr: u.mac, airconnpasswd: u.password })),
     );
     await page.reload();
     const ahead = page.locator('#app > .screen-spare');
@@ -100,6 +107,9 @@ test.describe('the control screen over the lab', () => {
           ariaHidden: root.getAttribute('aria-hidden'),
           named: root.matches('.screen, [data-screen]'),
           tapLandsOnIt: root.contains(hit),
+          // It names no unit, not even the one it showed last.
+          title: root.querySelector('.control-title')!.textContent,
+          words: root.querySelector('.control-status-text')!.textContent,
         };
       });
     const outOfReach = {
@@ -108,10 +118,17 @@ test.describe('the control screen over the lab', () => {
       ariaHidden: 'true',
       named: false,
       tapLandsOnIt: false,
+      title: '',
+      words: '',
     };
     expect(await hiddenAndOutOfReach()).toEqual(outOfReach);
     await expect(page.getByRole('button', { name: 'Power' })).toHaveCount(0);
     await ahead.evaluate((root) => root.setAttribute('data-test-copy', 'first'));
+    const built = () =>
+      page.evaluate(
+        () =>
+          (window.__quenvixScreens ?? []).filter((e) => e.event === 'built' && e.state === 'devices2').length,
+      );
 
     await page.getByText(unit.name).click();
     const p = panel(page);
@@ -119,24 +136,47 @@ test.describe('the control screen over the lab', () => {
     await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
     await expect(p.screen).toHaveAttribute('data-test-copy', 'first');
     await expect(p.screen.getByRole('button', { name: 'Power' })).toBeEnabled();
+    await expect(p.slot(5).locator('button')).toHaveCount(1);
     await expect(ahead).toHaveCount(0);
+    expect(await built()).toBe(1);
 
     await p.back.click();
     await expect(page).toHaveURL(/#\/list$/);
     await expect(ahead).toHaveCount(1);
+    // the same copy, kept
+    await expect(ahead).toHaveAttribute('data-test-copy', 'first');
     expect(await hiddenAndOutOfReach()).toEqual(outOfReach);
-    // a new copy, never shown before
-    await expect(ahead).not.toHaveAttribute('data-test-copy');
+
+    // Another unit, which never answers, opens on the same parts with nothing of the first on them.
+    await page.getByText(silent.name).click();
+    await expect(p.title).toHaveText(silent.name);
+    await expect(p.screen).toHaveAttribute('data-test-copy', 'first');
+    await expect(p.status).toHaveText('Waiting for Box room\u2026');
+    for (const n of [1, 2, 3, 4, 5]) await expect(p.slot(n)).toBeEmpty();
+    await expect(p.plus).toBeDisabled();
+    await expect(p.dial).not.toHaveAttribute('aria-valuenow', '23');
+    await expect(p.screen.getByRole('button', { name: 'Power' })).toHaveAttribute('aria-pressed', 'false');
+    expect(await built()).toBe(2);
+
+    // and the first unit again, read afresh
+    await p.back.click();
+    await expect(ahead).toHaveCount(1);
+    await setAircon(request, unit.mac, { setTemperature: 19 });
     await page.getByText(unit.name).click();
-    await expect(panel(page).title).toHaveText(unit.name);
-    await expect(panel(page).screen).not.toHaveAttribute('data-test-copy');
+    await expect(p.title).toHaveText(unit.name);
+    await expect(p.dial).toHaveAttribute('aria-valuenow', '19');
+    expect(await built()).toBe(3);
 
     // a screen other than the control screen takes no copy and leaves none behind
-    await panel(page).back.click();
+    await p.back.click();
     await expect(ahead).toHaveCount(1);
     await page.evaluate(() => (location.hash = '#/setting21'));
     await expect(page.locator('#app > [data-screen="setting21"]')).toBeVisible();
     await expect(page.locator('#app > *:not([data-screen="setting21"]):not(.start-frame)')).toHaveCount(0);
+    // and the list takes the kept copy back for the next opening
+    await page.evaluate(() => (location.hash = '#/list'));
+    await expect(ahead).toHaveCount(1);
+    await expect(ahead).toHaveAttribute('data-test-copy', 'first');
   });
 
   test('a unit the list heard a moment ago opens showing that report at once, and is then read as always', async ({

@@ -1,9 +1,9 @@
 /**
  * Screens left behind: every opening of the control screen builds its shell (which holds the
- * core's state), a panel and a dial over a fresh copy of the template, and its leave must let all
- * of them go. A
- * socket handler, link watcher, timer or registry that kept any of them would keep the whole
- * screen, DOM included, once per opening. The browser's own heap is asked, after a full garbage
+ * core's state) over the one panel and dial the screen keeps for all its openings, and its leave
+ * must let the shell go, while no second panel or dial is ever made. A socket handler, link
+ * watcher, timer or registry that kept a shell would keep it once per opening; a panel made per
+ * opening would keep its copy of the screen's DOM. The browser's own heap is asked, after a full garbage
  * collection, which objects of those classes are still alive. A screen just left may stay
  * reachable for a moment (a button's ripple ends on a timer that holds the button, and with it
  * its handlers), so the count is asked again until it settles: a leak never settles.
@@ -23,6 +23,9 @@ interface Census {
 
 const CONTROL_SCREEN: readonly Census[] = [
   { module: '/src/control/shell.ts', importer: '/src/control/controlScreen.ts', name: 'ControlScreen' },
+];
+/** Made once, kept with the screen's DOM for every later opening. */
+const CONTROL_PARTS: readonly Census[] = [
   { module: '/src/control/panel.ts', importer: '/src/control/controlScreen.ts', name: 'ControlPanel' },
 ];
 const DIAL = 'quenvix-arc-slider';
@@ -151,22 +154,24 @@ export function defineCensusTests(os: Os): void {
       await expectScreen(page, 'devices2');
       await expect(panel(page).dial).toBeVisible();
       await expect
-        .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...LIST_SCREEN], [DIAL]))
+        .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...CONTROL_PARTS, ...LIST_SCREEN], [DIAL]))
         .toEqual({
           ...each(CONTROL_SCREEN, 1),
+          ...each(CONTROL_PARTS, 1),
           ...each(LIST_SCREEN, 0),
           [DIAL]: 1,
         });
 
       await panel(page).back.click();
       await expectScreen(page, 'list');
-      // The one dial alive is in the copy of the control screen that the list has built ahead
-      // for the next opening, never shown: none is left of the screens that were.
+      // The one panel and dial alive are those of the copy of the control screen kept, hidden,
+      // for the next opening: none is left of the openings that were.
       await expect(page.locator(`#app > .screen-spare ${DIAL}`)).toHaveCount(1);
       await expect
-        .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...LIST_SCREEN], [DIAL]))
+        .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...CONTROL_PARTS, ...LIST_SCREEN], [DIAL]))
         .toEqual({
           ...each(CONTROL_SCREEN, 0),
+          ...each(CONTROL_PARTS, 1),
           ...each(LIST_SCREEN, 1),
           [DIAL]: 1,
         });

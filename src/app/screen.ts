@@ -1,6 +1,7 @@
 /**
  * The contract between the router and the screens. Each opening of a screen builds a new
- * controller over a fresh copy of its template; `leave` runs when the screen is replaced.
+ * controller, over a fresh copy of its template or, for a screen that keeps its parts, over the
+ * parts its last opening drew; `leave` runs when the screen is replaced.
  */
 import type { Platform } from '../platform/ports';
 
@@ -95,6 +96,11 @@ export interface ScreenContext {
   nav: Navigation;
   ui: Ui;
   platform: Platform;
+  /**
+   * Runs the work once the frame that first shows the screen has been presented: what the user
+   * need not see in that frame (traffic, timers) waits for it.
+   */
+  afterShown(work: () => void): void;
 }
 
 export interface ScreenController {

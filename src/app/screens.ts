@@ -20,6 +20,11 @@ export interface ScreenEntry {
    * template is built ahead, hidden, so that its opening does not wait for its parts to draw.
    */
   next?: StateName;
+  /**
+   * The screen's parts are built once and reused by every later opening, which still starts a
+   * fresh controller over them: its controller takes over whatever the last opening left drawn.
+   */
+  keepsParts?: boolean;
 }
 
 function entry(state: StateName, module: string | null, template: string = state): ScreenEntry {
@@ -35,7 +40,7 @@ function entry(state: StateName, module: string | null, template: string = state
 export const SCREEN_TABLE: readonly ScreenEntry[] = [
   entry('splash', null),
   { ...entry('list', 'devices/listScreen.ts', 'list1'), next: 'devices2' },
-  entry('devices2', 'control/controlScreen.ts'),
+  { ...entry('devices2', 'control/controlScreen.ts'), keepsParts: true },
   entry('edit', 'devices/editScreen.ts'),
   entry('qr', 'devices/qrScreen.ts'),
   // The wizard's screens: each takes the template and controller of its kind.
