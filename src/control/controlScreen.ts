@@ -26,7 +26,7 @@ import {
 } from '../devices/presets';
 import { ControlPanel } from './panel';
 import { ControlScreen } from './shell';
-import { panelView } from './view';
+import { panelView, type PanelView } from './view';
 
 export const UNKNOWN_UNIT_MESSAGE = (mac: string) =>
   `No unit with the address ${mac} is in your device list. Choose a unit from the list.`;
@@ -90,8 +90,20 @@ export function defineParts(): void {
   defineArcSlider();
 }
 
+/**
+ * Readies a copy built ahead: its pictures, its panel, and the panel's look while it waits for a
+ * unit, drawn now, so that an opening changes only what its unit brings.
+ */
 export function prepare(root: HTMLElement): void {
   ControlPanel.prepare(root);
+  panelOf(root).panel.render(waitingView(''));
+  // The opening finds its unit in the list without waiting for the store.
+  void readStore().catch(() => undefined);
+}
+
+/** The panel before its unit has said anything, naming no unit: no words, only the spinner. */
+function waitingView(mac: string): PanelView {
+  return { ...panelView(initialState({ name: '', mac, password: '', appId: '' })), words: null };
 }
 
 /** A copy of the template with its panel, and the opening it serves now. */
@@ -129,7 +141,7 @@ export function create(ctx: ScreenContext): ScreenController | Promise<ScreenCon
 
 async function openWhenFound(ctx: ScreenContext, kept: KeptPanel, mac: string): Promise<ScreenController> {
   // Until the unit is found the panel waits, with nothing of an earlier opening on it.
-  kept.panel.render(panelView(initialState({ name: '', mac, password: '', appId: '' })));
+  kept.panel.render(waitingView(mac));
   const unit = await unitOfRoute(ctx, mac);
   if (unit === null) {
     ctx.nav.backTo('list');

@@ -143,16 +143,15 @@ export class ControlPanel {
 
   private handlers: PanelHandlers | null = null;
   private wired = false;
+  /** Until the first drawing of an opening, which may find the mode buttons of an earlier one. */
+  private newOpening = false;
 
   /**
    * Hands every control's touches to these handlers from now on (the panel serves one opening
    * after another); a blocked or disabled control hands nothing on.
    */
   bind(handlers: PanelHandlers): void {
-    if (this.handlers !== handlers && this.drawn !== null) {
-      // A new opening: its unit has not told which set of mode buttons it needs yet.
-      this.buildModeButtons(null);
-    }
+    if (this.handlers !== handlers) this.newOpening = true;
     this.handlers = handlers;
     if (this.wired) return;
     this.wired = true;
@@ -255,7 +254,11 @@ export class ControlPanel {
 
   private drawModes(view: PanelView, last: PanelView | null): void {
     const modes = view.modes;
-    if (modes.set !== null && modes.set !== this.builtSet) this.buildModeButtons(modes.set);
+    // Within an opening a view that knows no set leaves the row; a new opening's unit has not told
+    // which set it needs yet, and the buttons of the one before go. The same set stays as it is.
+    const opening = this.newOpening;
+    this.newOpening = false;
+    if (modes.set !== this.builtSet && (modes.set !== null || opening)) this.buildModeButtons(modes.set);
     const rebuilt = this.modeButtonsDrawnFor !== this.builtSet;
     this.modeButtonsDrawnFor = this.builtSet;
     if (rebuilt || last?.modes.enabled !== modes.enabled || last.blocked !== view.blocked) {
