@@ -179,6 +179,64 @@ test.describe('the control screen over the lab', () => {
     await expect(ahead).toHaveAttribute('data-test-copy', 'first');
   });
 
+  test('a later opening shows the panel in the tap’s own task, before the history entry, which follows it', async ({
+    page,
+    request,
+  }) => {
+    const unit = await addUnit(request, { name: 'Porch', heatPump: true, power: true, setTemperature: 22 });
+    await preparePhone(page, request);
+    await page.goto('/');
+    await page.evaluate(
+      async (record) => {
+        const path = '/src/devices/store.ts';
+        const { getStorageService } = (await import(
+          /* @vite-ignore */ path
+        )) as typeof import('../src/devices/store');
+        await (await getStorageService()).add(record);
+      },
+      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
+    );
+    await page.reload();
+    const p = panel(page);
+    // once, so that the control screen's code has loaded and its parts are kept
+    await page.getByText(unit.name).click();
+    await expect(p.dial).toHaveAttribute('aria-valuenow', '22');
+    await p.back.click();
+    await expect(page.locator('#app > .screen-spare')).toHaveCount(1);
+
+    const answer = page.evaluate(
+      () =>
+        new Promise<{ shown: boolean; title: string | null; hash: string; listStill: boolean }>((resolve) => {
+          addEventListener(
+            'click',
+            () => {
+              // Read at the end of the tap's task: its handlers and their promises have run.
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => {
+                const screen = document.querySelector<HTMLElement>('.screen-devices2:not(.screen-spare)');
+                resolve({
+                  shown: !!screen && screen.checkVisibility({ visibilityProperty: true }),
+                  title: screen?.querySelector('.control-title')?.textContent ?? null,
+                  hash: location.hash,
+                  listStill: document.querySelector('#app > [data-screen="list"]') !== null,
+                });
+              };
+              channel.port2.postMessage(0);
+            },
+            { once: true },
+          );
+        }),
+    );
+    await page.getByText(unit.name).click();
+    expect(await answer).toEqual({ shown: true, title: unit.name, hash: '#/list', listStill: true });
+    // then the rest: the address, the list gone, the unit read
+    await expect(page).toHaveURL(new RegExp(`#/unit/${unit.mac}$`));
+    await expect(page.locator('#app > [data-screen="list"]')).toHaveCount(0);
+    await expectUnitIndicator(page, 'reached');
+    await p.back.click();
+    await expect(page).toHaveURL(/#\/list$/);
+  });
+
   test('a unit the list heard a moment ago opens showing that report at once, and is then read as always', async ({
     page,
     request,

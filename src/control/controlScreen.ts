@@ -96,7 +96,10 @@ export function defineParts(): void {
  */
 export function prepare(root: HTMLElement): void {
   ControlPanel.prepare(root);
-  panelOf(root).panel.render(waitingView(''));
+  const { panel } = panelOf(root);
+  panel.render(waitingView(''));
+  // Most units are heat pumps.
+  panel.placeAhead(1);
   // The opening finds its unit in the list without waiting for the store.
   void readStore().catch(() => undefined);
 }

@@ -196,6 +196,17 @@ export class ControlPanel {
   }
 
   /**
+   * Puts a set of mode buttons in the slots of a copy not on view, where an opening whose unit
+   * turns out to need that set finds them in place; an opening that needs another set, or does
+   * not know it yet, draws the slots as it needs them before it shows.
+   */
+  placeAhead(set: 0 | 1): void {
+    if (this.drawn === null || this.handlers !== null) return;
+    this.buildModeButtons(set);
+    this.newOpening = true;
+  }
+
+  /**
    * These handlers take no more touches: their opening is over. The unit's name and words go
    * with it, so the panel kept out of sight for the next opening names no unit.
    */
