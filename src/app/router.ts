@@ -203,11 +203,27 @@ export class Router implements Navigation {
       // Opening the screen on view changes nothing unless it is opened afresh; then it is rebuilt
       // in place, without a second history entry for the same screen.
       if (!afresh) return;
-      this.replaceEntry(state, path, this.show(state, path));
+      this.showAfter((shown) => this.replaceEntry(state, path, shown), state, path);
       return;
     }
-    // The entry follows the frame that shows the screen, where the screen can show at once.
-    this.pushEntry(state, path, this.show(state, path));
+    this.showAfter((shown) => this.pushEntry(state, path, shown), state, path);
+  }
+
+  /**
+   * Queues the history change before the screen starts, so that any navigation its opening makes
+   * comes after it, and has it wait for the frame that shows the screen, where the screen shows
+   * at once.
+   */
+  private showAfter(change: (shown: Promise<void>) => void, state: StateName, path?: string): void {
+    let settle: (frame: Promise<void> | null) => void = () => undefined;
+    change(new Promise<void>((resolve) => (settle = (frame) => resolve(frame ?? undefined))));
+    let frame: Promise<void> | null = null;
+    try {
+      frame = this.show(state, path);
+    } finally {
+      // Whatever becomes of the opening, the history queue goes on.
+      settle(frame);
+    }
   }
 
   private queueHistory(change: () => void | Promise<void>): void {
@@ -220,18 +236,18 @@ export class Router implements Navigation {
     return { quenvix: 1, root: this.rootId, depth };
   }
 
-  private pushEntry(state: StateName, path?: string, after: Promise<void> | null = null): void {
+  private pushEntry(state: StateName, path?: string, after?: Promise<void>): void {
     this.queueHistory(async () => {
-      if (after) await after;
+      await after;
       this.depth += 1;
       this.trail[this.depth] = state;
       this.win.history.pushState(this.entry(this.depth), '', hashFor(state, path));
     });
   }
 
-  private replaceEntry(state: StateName, path?: string, after: Promise<void> | null = null): void {
+  private replaceEntry(state: StateName, path?: string, after?: Promise<void>): void {
     this.queueHistory(async () => {
-      if (after) await after;
+      await after;
       this.trail[this.depth] = state;
       this.win.history.replaceState(this.entry(this.depth), '', hashFor(state, path));
     });
