@@ -4,7 +4,7 @@
  * element starting, whichever comes first: the latter also where a test's fake clock holds
  * animation frame callbacks back. A page that draws no frames (hidden) does not wait for one.
  */
-import { OneShotTimer } from './timer';
+import { OneShotTimer } from '../lib/timer';
 
 /** Where no frame comes at all, the work runs after this at the latest. */
 const FRAME_LIMIT_MS = 100;

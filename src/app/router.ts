@@ -7,10 +7,10 @@
  * entry, the old screen's teardown, the new one's traffic) follows that frame.
  */
 import type { Platform } from '../platform/ports';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../lib/debugLog';
 import { afterNextFrame } from './afterFrame';
-import { OneShotTimer } from './timer';
-import type { Navigation, ScreenContext, ScreenController, ScreenModule, StateName, Ui } from './screen';
+import { OneShotTimer } from '../lib/timer';
+import type { Navigation, ScreenContext, ScreenController, ScreenModule, StateName, Ui } from '../ui/screen';
 import {
   DEFAULT_STATE,
   type ScreenEntry,
@@ -22,7 +22,7 @@ import {
   templateLoader,
 } from './screens';
 import { placeholderScreen } from './placeholder';
-import { removeStartFrame } from './startFrame';
+import { removeStartFrame } from '../list/startFrame';
 
 /** What a history entry of ours remembers. */
 interface EntryState {

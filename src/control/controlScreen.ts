@@ -5,16 +5,16 @@
  * every opening; each opening brings a fresh shell, whose first drawing happens in the task that
  * opened the screen whenever the unit is known at once (the device list has been read).
  */
-import { defineScreenFrame } from '../app/ionicElements';
-import type { ScreenContext, ScreenController } from '../app/screen';
+import { defineScreenFrame } from '../ui/ionicElements';
+import type { ScreenContext, ScreenController } from '../ui/screen';
 import { macOfPath } from '../app/screens';
-import { MY_DATA, appIdOf } from '../cloud/selection';
+import { MY_DATA, appIdOf } from '../units/selection';
 import { getSocket } from '../cloud/socket';
-import { getStorageService, type StorageService } from '../devices/store';
+import { getStorageService, type StorageService } from '../units/store';
 import './control.css';
 import { defineArcSlider } from './arcSlider';
-import { initialState, shownSettings, type Unit } from './core';
-import type { Settings } from './ledger';
+import { initialState, shownSettings, type Unit } from '../units/control/core';
+import type { Settings } from '../units/control/ledger';
 import {
   MAX_PRESET_NAME,
   MAX_SET_POINT,
@@ -23,10 +23,10 @@ import {
   describePreset,
   getPresetStore,
   type PresetSettings,
-} from '../devices/presets';
+} from '../units/presets';
 import { ControlPanel } from './panel';
-import { ControlScreen } from './shell';
-import { panelView, type PanelView } from './view';
+import { ControlScreen } from '../units/control/shell';
+import { panelView, type PanelView } from '../units/control/view';
 
 export const UNKNOWN_UNIT_MESSAGE = (mac: string) =>
   `No unit with the address ${mac} is in your device list. Choose a unit from the list.`;
