@@ -127,7 +127,7 @@ test.describe('the control screen over the lab', () => {
     const built = () =>
       page.evaluate(
         () =>
-          (window.__quenvixScreens ?? []).filter((e) => e.event === 'built' && e.state === 'devices2').length,
+          (window.__quenvixScreens ?? []).filter((e) => e.event === 'built' && e.state === 'control').length,
       );
 
     await page.getByText(unit.name).click();
@@ -170,9 +170,9 @@ test.describe('the control screen over the lab', () => {
     // a screen other than the control screen takes no copy and leaves none behind
     await p.back.click();
     await expect(ahead).toHaveCount(1);
-    await page.evaluate(() => (location.hash = '#/setting21'));
-    await expect(page.locator('#app > [data-screen="setting21"]')).toBeVisible();
-    await expect(page.locator('#app > *:not([data-screen="setting21"]):not(.start-frame)')).toHaveCount(0);
+    await page.evaluate(() => (location.hash = '#/setupStart'));
+    await expect(page.locator('#app > [data-screen="setupStart"]')).toBeVisible();
+    await expect(page.locator('#app > *:not([data-screen="setupStart"]):not(.start-frame)')).toHaveCount(0);
     // and the list takes the kept copy back for the next opening
     await page.evaluate(() => (location.hash = '#/list'));
     await expect(ahead).toHaveCount(1);
@@ -213,7 +213,7 @@ test.describe('the control screen over the lab', () => {
               // Read at the end of the tap's task: its handlers and their promises have run.
               const channel = new MessageChannel();
               channel.port1.onmessage = () => {
-                const screen = document.querySelector<HTMLElement>('.screen-devices2:not(.screen-spare)');
+                const screen = document.querySelector<HTMLElement>('.screen-control:not(.screen-spare)');
                 resolve({
                   shown: !!screen && screen.checkVisibility({ visibilityProperty: true }),
                   title: screen?.querySelector('.control-title')?.textContent ?? null,

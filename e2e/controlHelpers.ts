@@ -40,7 +40,7 @@ export async function openUnit(
       const path = '/src/units/selection.ts';
       const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/units/selection');
       await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
-      location.hash = '#/devices2';
+      location.hash = '#/control';
     },
     { ...unit, ...recordedAs },
   );
@@ -50,7 +50,7 @@ export async function openUnit(
 
 export function panel(page: Page) {
   // Not the copy of the screen the list builds ahead, hidden, for its next opening.
-  const screen = page.locator('.screen-devices2:not(.screen-spare)');
+  const screen = page.locator('.screen-control:not(.screen-spare)');
   const dial = screen.locator('quenvix-arc-slider');
   return {
     screen,
@@ -184,7 +184,7 @@ export async function mountPanel(page: Page, request: APIRequestContext): Promis
       load('/src/control/control.css'),
     ]);
     const root = document.createElement('div');
-    root.className = 'ion-page screen screen-devices2 panel-harness';
+    root.className = 'ion-page screen screen-control panel-harness';
     root.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#fff';
     root.innerHTML = template.default;
     document.body.append(root);

@@ -65,7 +65,7 @@ export function controlPromiseTests(): void {
             (button as HTMLElement).click();
             requestAnimationFrame(() =>
               resolve([
-                document.querySelector('.screen-devices2:not(.screen-spare) .control-power-state')
+                document.querySelector('.screen-control:not(.screen-spare) .control-power-state')
                   ?.textContent ?? '',
                 button.getAttribute('aria-label'),
               ]),
@@ -73,7 +73,7 @@ export function controlPromiseTests(): void {
           }),
       );
       expect(words).toEqual(['Turning on\u2026', 'Power, waiting for the unit']);
-      await expect(page.locator('.screen-devices2 .control-power-state')).toHaveText('On');
+      await expect(page.locator('.screen-control .control-power-state')).toHaveText('On');
       await expect.poll(async () => (await unitState(request, unit.mac)).power).toBe(true);
     });
 

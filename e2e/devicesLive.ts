@@ -261,8 +261,8 @@ export function defineLiveTests(os: Os): void {
       expect(await heldTopics(page)).toHaveLength(4);
 
       await rows(page).nth(1).getByRole('button', { name: /^Den / }).click();
-      await expectScreen(page, 'devices2');
-      await expect(page.locator('.screen-devices2 .control-title')).toHaveText('Den');
+      await expectScreen(page, 'control');
+      await expect(page.locator('.screen-control .control-title')).toHaveText('Den');
       const den = units[1]!.macaddr;
       await expect
         .poll(() => heldTopics(page))
@@ -271,7 +271,7 @@ export function defineLiveTests(os: Os): void {
           expect.stringMatching(new RegExp(`^/response/app/.{12}/device/${den}$`)),
         ]);
       // The control screen reads its unit as before and shows what it reports.
-      await expect(page.locator('.screen-devices2 quenvix-arc-slider')).toBeVisible();
+      await expect(page.locator('.screen-control quenvix-arc-slider')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Power' })).toHaveAttribute('aria-pressed', 'true');
 
       // Back to the list and on to the wizard: nothing stays subscribed, nothing more is read.
@@ -279,7 +279,7 @@ export function defineLiveTests(os: Os): void {
       await expectScreen(page, 'list');
       await expect(liveText(page, 0)).toHaveText(/^On /);
       await onView(page, 'list').locator('[data-action="add"]').click();
-      await expectScreen(page, 'setting21');
+      await expectScreen(page, 'setupStart');
       await expect.poll(() => heldTopics(page)).toEqual([]);
       const before = (await socketCalls(page)).length;
       await page.waitForTimeout(1500);
@@ -343,7 +343,7 @@ export function defineLiveTests(os: Os): void {
         'Add to favourites',
         'Delete',
       ]);
-      expect(await builtCount(page, 'devices2')).toBe(0);
+      expect(await builtCount(page, 'control')).toBe(0);
 
       await choose(page, 'Edit');
       await expectScreen(page, 'edit');
@@ -358,7 +358,7 @@ export function defineLiveTests(os: Os): void {
       await choose(page, 'Delete');
       await expect(rows(page)).toHaveCount(1);
       expect(await stored(page)).toEqual([BEDROOM]);
-      expect(await builtCount(page, 'devices2')).toBe(0);
+      expect(await builtCount(page, 'control')).toBe(0);
     });
   });
 
@@ -370,7 +370,7 @@ export function defineLiveTests(os: Os): void {
       const add = onView(page, 'list').getByRole('button', { name: 'Add a unit' });
       await add.focus();
       await page.keyboard.press('Enter');
-      await expectScreen(page, 'setting21');
+      await expectScreen(page, 'setupStart');
     });
   });
 }

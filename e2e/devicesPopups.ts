@@ -51,7 +51,7 @@ export function definePopupTests(os: Os): void {
       await holdDialog(page, 1);
       await choose(page, 'Cancel');
       await expect(alert(page)).toHaveCount(0);
-      expect(await builtCount(page, 'devices2')).toBe(0);
+      expect(await builtCount(page, 'control')).toBe(0);
 
       await holdDialog(page, 1);
       await choose(page, 'Edit');
@@ -102,10 +102,10 @@ export function definePopupTests(os: Os): void {
       page,
     }) => {
       await seed(page, [LIVING], os);
-      await page.evaluate(() => (location.hash = '#/qr'));
-      await expectScreen(page, 'qr');
+      await page.evaluate(() => (location.hash = '#/addUnit'));
+      await expectScreen(page, 'addUnit');
 
-      await tap(page, 'qr', 'ok');
+      await tap(page, 'addUnit', 'ok');
       await expect(alert(page).locator('.alert-message')).toHaveText(
         'Name, Macaddress, Password\ncannot be Empty !!',
       );
@@ -113,16 +113,16 @@ export function definePopupTests(os: Os): void {
       await choose(page, 'OK');
       await expect(alert(page)).toHaveCount(0);
 
-      await tap(page, 'qr', 'scan');
+      await tap(page, 'addUnit', 'scan');
       await expect(alert(page).locator('.alert-message')).toHaveText('Invalid MAC address Format');
       expect(await expectUsablePopup(page, look)).toEqual(['OK']);
       await choose(page, 'OK');
       await expect(alert(page)).toHaveCount(0);
 
-      await field(page, 'qr', 'name').fill('Copy');
-      await field(page, 'qr', 'mac').fill(LIVING.macaddr);
-      await field(page, 'qr', 'password').fill('5555');
-      await tap(page, 'qr', 'ok');
+      await field(page, 'addUnit', 'name').fill('Copy');
+      await field(page, 'addUnit', 'mac').fill(LIVING.macaddr);
+      await field(page, 'addUnit', 'password').fill('5555');
+      await tap(page, 'addUnit', 'ok');
       await expect(alert(page).locator('.alert-message')).toHaveText('Device is already added.');
       expect(await expectUsablePopup(page, look)).toEqual(['OK']);
       await choose(page, 'OK');
@@ -150,7 +150,7 @@ export function definePopupTests(os: Os): void {
       const unit = await addUnit(request, { name: 'Garage', faults: { refusing: true } });
       await seed(page, [{ devicename: 'Garage', macaddr: unit.mac, airconnpasswd: unit.password }], os);
       await rows(page).first().locator('.devices-name').click();
-      await expectScreen(page, 'devices2');
+      await expectScreen(page, 'control');
       await expect(alert(page).locator('.alert-message')).toContainText('refused the device password', {
         timeout: 10000,
       });
@@ -174,8 +174,8 @@ export function definePopupTests(os: Os): void {
       // Its control screen reaches it with the password that came back with it.
       const before = (await unitState(request, unit.mac)).replies;
       await rows(page).nth(1).locator('.devices-name').click();
-      await expectScreen(page, 'devices2');
-      await expect(onView(page, 'devices2').locator('.control-title')).toHaveText('Study');
+      await expectScreen(page, 'control');
+      await expect(onView(page, 'control').locator('.control-title')).toHaveText('Study');
       await expect
         .poll(async () => (await unitState(request, unit.mac)).replies, { timeout: 15000 })
         .toBeGreaterThan(before);

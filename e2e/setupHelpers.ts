@@ -50,12 +50,12 @@ export async function closeDialog(page: Page, expected: string | RegExp, button 
  * resolves with the phone's id in the lab.
  */
 export function wizardStarter(os: 'android' | 'ios') {
-  const address = os === 'ios' ? '/?os=ios#/setting21' : '/#/setting21';
+  const address = os === 'ios' ? '/?os=ios#/setupStart' : '/#/setupStart';
   return async (page: Page, request: APIRequestContext, scanCode?: string): Promise<string> => {
     const phone = await preparePhone(page, request, scanCode === undefined ? {} : { scanCode });
     await page.goto(address);
     await page.waitForFunction(() => window.__quenvixShell !== undefined);
-    await expectScreen(page, 'setting21');
+    await expectScreen(page, 'setupStart');
     return phone;
   };
 }

@@ -2,9 +2,9 @@
  * How a setup run ends, on either phone of the lab: a unit that never comes online, a refused
  * form, a wedged Wi-Fi manager, a run cancelled half-way, and a unit set up again with a new pin.
  * Each test ends with the phone back on the home network and the device list as it should be.
- * The Android phone joins the module itself (`setting251`); the iPhone's user joins it by hand,
+ * The Android phone joins the module itself (`setupFinishScanned`); the iPhone's user joins it by hand,
  * with the network's name and password as the join step shows them, and its Finish screen only
- * posts (`setting32`).
+ * posts (`setupFinishJoined`).
  */
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import {
@@ -43,19 +43,19 @@ interface Module {
   ssid: string;
 }
 
-const FINISH: Record<Os, string> = { android: 'setting251', ios: 'setting32' };
+const FINISH: Record<Os, string> = { android: 'setupFinishScanned', ios: 'setupFinishJoined' };
 
 /**
  * On the iPhone's join step: the user reads the module network's name and password off the
  * screen and joins it in the phone's settings, then taps Next.
  */
 export async function joinAsShown(page: Page, request: APIRequestContext, phone: string): Promise<string> {
-  const step = onView(page, 'setting31');
+  const step = onView(page, 'setupJoinCheck');
   await expect(step.locator('[data-network-name]')).toHaveText(/^aircon___[0-9A-F]{6}$/);
   const ssid = (await step.locator('[data-network-name]').textContent()) ?? '';
   const passphrase = (await step.locator('[data-network-passphrase]').textContent()) ?? '';
   await joinByHand(request, phone, ssid, passphrase);
-  await tap(page, 'setting31', 'next');
+  await tap(page, 'setupJoinCheck', 'next');
   return ssid;
 }
 
@@ -72,18 +72,18 @@ async function walkToFinish(
   lab: LabInfo,
   home: { passphrase: string; name: string; listedAs?: string },
 ): Promise<string> {
-  await tap(page, 'setting21', 'newdevice');
-  await expectScreen(page, 'setting201');
-  await tap(page, 'setting201', 'next');
-  await expectScreen(page, 'setting22');
-  await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
-  await input(page, 'setting22', 'passphrase').fill(home.passphrase);
-  await tap(page, 'setting22', 'next');
-  await expectScreen(page, 'setting23');
-  await input(page, 'setting23', 'devicename').fill(home.name);
-  await tap(page, 'setting23', 'next');
-  await expectScreen(page, 'setting24');
-  await tap(page, 'setting24', 'scan');
+  await tap(page, 'setupStart', 'newdevice');
+  await expectScreen(page, 'setupPowerOn');
+  await tap(page, 'setupPowerOn', 'next');
+  await expectScreen(page, 'setupHomeWifi');
+  await expect(input(page, 'setupHomeWifi', 'ssid')).toHaveValue(lab.homeSsid);
+  await input(page, 'setupHomeWifi', 'passphrase').fill(home.passphrase);
+  await tap(page, 'setupHomeWifi', 'next');
+  await expectScreen(page, 'setupName');
+  await input(page, 'setupName', 'devicename').fill(home.name);
+  await tap(page, 'setupName', 'next');
+  await expectScreen(page, 'setupScan');
+  await tap(page, 'setupScan', 'scan');
   if (home.listedAs !== undefined) {
     await closeDialog(
       page,
@@ -92,7 +92,7 @@ async function walkToFinish(
     );
   }
   if (os === 'ios') {
-    await expectScreen(page, 'setting31');
+    await expectScreen(page, 'setupJoinCheck');
     expect(await joinAsShown(page, request, phone)).toBe(module.ssid);
   }
   await expectScreen(page, FINISH[os]);
@@ -252,7 +252,7 @@ export function setupOutcomeTests(os: Os): void {
       await tap(page, finish, 'finish');
       await expect(progressStep(page, finish)).toBeVisible();
       await tap(page, finish, 'back');
-      await expectScreen(page, os === 'android' ? 'setting24' : 'setting31');
+      await expectScreen(page, os === 'android' ? 'setupScan' : 'setupJoinCheck');
       await setPhone(request, phone, { wifiHangs: false });
       expect((await phoneState(request, phone)).posts).toEqual([]);
       await expectNotListed(page, module.mac);
@@ -330,7 +330,7 @@ export function setupOutcomeTests(os: Os): void {
       // Its control screen reaches it with the new pin.
       const before = (await unitState(request, module.mac)).replies;
       await onView(page, 'list').getByText('Den', { exact: true }).click();
-      await expectScreen(page, 'devices2');
+      await expectScreen(page, 'control');
       await advanceUntil(page, async () => (await unitState(request, module.mac)).replies > before, 250, 80);
     });
   });

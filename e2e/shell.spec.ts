@@ -79,19 +79,19 @@ test.describe('start-up and paths', () => {
   test('an address entered while the app runs opens its screen, an unclaimed one the list', async ({
     page,
   }) => {
-    await startAt(page, '#/setting20');
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await startAt(page, '#/setupBlank');
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
     await page.evaluate(() => (location.hash = '#/nowhere'));
     await expect(onView(page, 'list')).toHaveCount(1);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/list');
-    await page.evaluate(() => (location.hash = '#/setting20'));
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await page.evaluate(() => (location.hash = '#/setupBlank'));
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
     await expect(page.locator('#app > .screen')).toHaveCount(1);
   });
 
-  test('"#/setting20" shows "Device Setting Step 1" with an empty card and no buttons', async ({ page }) => {
-    await startAt(page, '#/setting20');
-    const screen = onView(page, 'setting20');
+  test('"#/setupBlank" shows "Device Setting Step 1" with an empty card and no buttons', async ({ page }) => {
+    await startAt(page, '#/setupBlank');
+    const screen = onView(page, 'setupBlank');
     await expect(screen.locator('ion-title')).toHaveText('Device Setting Step 1');
     await expect(screen.locator('ion-title')).toBeVisible();
     await expect(screen.locator('ion-card')).toHaveCount(1);
@@ -110,7 +110,7 @@ test.describe('start-up and paths', () => {
     await expect(onView(page, 'splash')).toHaveCount(1);
     // The setup screen's code is still loading when the splash screen is opened again.
     await nav(page, [
-      ['open', 'setting20'],
+      ['open', 'setupBlank'],
       ['open', 'splash'],
     ]);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/');
@@ -151,26 +151,26 @@ test.describe('opening screens', () => {
       (document.querySelector('#app > .screen') as HTMLElement & { marked?: boolean }).dataset.marked =
         'first';
     });
-    await nav(page, [['open', 'setting20']]);
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await nav(page, [['open', 'setupBlank']]);
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
     await built(2);
     await nav(page, [['open', 'list']]);
     await expect(onView(page, 'list')).toHaveCount(1);
     await expect(page.locator('#app > [data-marked]')).toHaveCount(0);
     await built(3);
-    await nav(page, [['open', 'setting20']]);
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await nav(page, [['open', 'setupBlank']]);
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
 
     await expect.poll(async () => (await screenEvents(page)).length).toBe(7);
     const events = await screenEvents(page);
     expect(events.map(({ event, state }) => `${event} ${state}`)).toEqual([
       'built list',
       'left list',
-      'built setting20',
-      'left setting20',
+      'built setupBlank',
+      'left setupBlank',
       'built list',
       'left list',
-      'built setting20',
+      'built setupBlank',
     ]);
     const builtSerials = events.filter(({ event }) => event === 'built').map(({ serial }) => serial);
     expect(new Set(builtSerials).size).toBe(builtSerials.length);
@@ -207,7 +207,7 @@ test.describe('history and the back key', () => {
     {
       name: 'plain openings are walked back one by one',
       newRoot: false,
-      backs: ['setting22', 'setting21', 'list'],
+      backs: ['setupHomeWifi', 'setupStart', 'list'],
     },
     { name: 'after a new root nothing before it can be reached', newRoot: true, backs: [] },
   ];
@@ -216,10 +216,10 @@ test.describe('history and the back key', () => {
       await startAt(page);
       await expect(onView(page, 'list')).toHaveCount(1);
       await nav(page, [
-        ['open', 'setting21'],
-        ['open', 'setting22'],
+        ['open', 'setupStart'],
+        ['open', 'setupHomeWifi'],
       ]);
-      await expect(onView(page, 'setting22')).toHaveCount(1);
+      await expect(onView(page, 'setupHomeWifi')).toHaveCount(1);
       if (newRoot) await nav(page, [['nextIsNewRoot']]);
       await nav(page, [['openAfresh', 'list']]);
       await expect(onView(page, 'list')).toHaveCount(1);
@@ -238,7 +238,7 @@ test.describe('history and the back key', () => {
 
   test('after a new root the forward button does not bring back the screens before it', async ({ page }) => {
     await startAt(page);
-    await nav(page, [['open', 'setting21'], ['open', 'setting22'], ['nextIsNewRoot'], ['open', 'list']]);
+    await nav(page, [['open', 'setupStart'], ['open', 'setupHomeWifi'], ['nextIsNewRoot'], ['open', 'list']]);
     await expect(onView(page, 'list')).toHaveCount(1);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/list');
     await page.evaluate(() => history.forward());
@@ -253,15 +253,15 @@ test.describe('history and the back key', () => {
   }) => {
     await startAt(page);
     await nav(page, [
-      ['open', 'setting21'],
-      ['open', 'setting22'],
-      ['open', 'setting23'],
+      ['open', 'setupStart'],
+      ['open', 'setupHomeWifi'],
+      ['open', 'setupName'],
       ['nextIsNewRoot'],
       ['open', 'list'],
-      ['open', 'setting20'],
+      ['open', 'setupBlank'],
     ]);
-    await expect(onView(page, 'setting20')).toHaveCount(1);
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/setting20');
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/setupBlank');
     await page.goBack();
     await expect(onView(page, 'list')).toHaveCount(1);
     await page.goBack();
@@ -328,8 +328,8 @@ test.describe('popups and the busy indicator', () => {
   });
 
   test('the busy indicator takes every tap while shown and none after it is hidden', async ({ page }) => {
-    await startAt(page, '#/setting20');
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await startAt(page, '#/setupBlank');
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
     await page.evaluate(() => {
       (window as unknown as { taps: number }).taps = 0;
       document.querySelector('#app')!.addEventListener('click', () => {

@@ -12,32 +12,32 @@ import {
 const EXPECTED: Array<[StateName, string, string, string | null]> = [
   ['splash', '/', 'splash', null],
   ['list', '/list', 'list1', 'devices/listScreen.ts'],
-  ['devices2', '/devices2', 'devices2', 'control/controlScreen.ts'],
+  ['control', '/control', 'control', 'control/controlScreen.ts'],
   ['edit', '/edit', 'edit', 'devices/editScreen.ts'],
-  ['qr', '/qr', 'qr', 'devices/qrScreen.ts'],
+  ['addUnit', '/addUnit', 'addUnit', 'devices/qrScreen.ts'],
   // The wizard's screens: the template and controller of their kind.
   ...(
     [
-      ['setting21', 'wizardStart', 'start'],
-      ['setting201', 'wizardStep', 'step'],
-      ['setting20', 'wizardBlank', 'blank'],
-      ['setting22', 'wizardHomeWifi', 'homeWifi'],
-      ['setting23', 'wizardName', 'name'],
-      ['setting231', 'wizardName', 'name'],
-      ['setting24', 'wizardScan', 'scan'],
-      ['setting241', 'wizardScan', 'scan'],
-      ['setting242', 'wizardMacEntry', 'macEntry'],
-      ['setting243', 'wizardMacEntry', 'macEntry'],
-      ['setting25', 'wizardFinish', 'finish'],
-      ['setting251', 'wizardFinish', 'finish'],
-      ['setting252', 'wizardFinish', 'finish'],
-      ['setting253', 'wizardFinish', 'finish'],
-      ['setting254', 'wizardFinish', 'finish'],
-      ['setting255', 'wizardFinish', 'finish'],
-      ['setting256', 'wizardFinish', 'finish'],
-      ['setting26', 'wizardTutorial', 'tutorial'],
-      ['setting31', 'wizardJoinCheck', 'joinCheck'],
-      ['setting32', 'wizardFinish', 'finish'],
+      ['setupStart', 'wizardStart', 'start'],
+      ['setupPowerOn', 'wizardStep', 'step'],
+      ['setupBlank', 'wizardBlank', 'blank'],
+      ['setupHomeWifi', 'wizardHomeWifi', 'homeWifi'],
+      ['setupName', 'wizardName', 'name'],
+      ['existingName', 'wizardName', 'name'],
+      ['setupScan', 'wizardScan', 'scan'],
+      ['existingScan', 'wizardScan', 'scan'],
+      ['setupMacEntry', 'wizardMacEntry', 'macEntry'],
+      ['existingMacEntry', 'wizardMacEntry', 'macEntry'],
+      ['setupFinish', 'wizardFinish', 'finish'],
+      ['setupFinishScanned', 'wizardFinish', 'finish'],
+      ['setupRegisterTyped', 'wizardFinish', 'finish'],
+      ['setupFinishTyped', 'wizardFinish', 'finish'],
+      ['existingFinishScanned', 'wizardFinish', 'finish'],
+      ['existingFinishTyped', 'wizardFinish', 'finish'],
+      ['existingFinishJoined', 'wizardFinish', 'finish'],
+      ['setupTutorial', 'wizardTutorial', 'tutorial'],
+      ['setupJoinCheck', 'wizardJoinCheck', 'joinCheck'],
+      ['setupFinishJoined', 'wizardFinish', 'finish'],
     ] as const
   ).map(([state, template, kind]): [StateName, string, string, string] => [
     state,
@@ -78,7 +78,7 @@ describe('screen table', () => {
     ['#/', '/'],
     ['#', ''],
     ['', ''],
-    ['#/setting20', '/setting20'],
+    ['#/setupBlank', '/setupBlank'],
   ])('the hash %j holds the path %j', (hash, path) => {
     expect(pathFromHash(hash)).toBe(path);
   });
@@ -96,10 +96,10 @@ describe('screen table', () => {
     },
   );
 
-  it('finds the setting20 screen module and its template, and splash has no module', async () => {
-    const setting20 = screenFor('setting20');
-    const loadModule = controllerLoader(setting20);
-    const loadTemplate = templateLoader(setting20);
+  it('finds the setupBlank screen module and its template, and splash has no module', async () => {
+    const setupBlank = screenFor('setupBlank');
+    const loadModule = controllerLoader(setupBlank);
+    const loadTemplate = templateLoader(setupBlank);
     expect(loadModule).not.toBeNull();
     expect(loadTemplate).not.toBeNull();
     // The blank kind's template: a title the table fills in, and an empty card.

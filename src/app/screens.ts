@@ -39,10 +39,10 @@ function entry(state: StateName, module: string | null, template: string = state
 
 export const SCREEN_TABLE: readonly ScreenEntry[] = [
   entry('splash', null),
-  { ...entry('list', 'devices/listScreen.ts', 'list1'), next: 'devices2' },
-  { ...entry('devices2', 'control/controlScreen.ts'), keepsParts: true },
+  { ...entry('list', 'devices/listScreen.ts', 'list1'), next: 'control' },
+  { ...entry('control', 'control/controlScreen.ts'), keepsParts: true },
   entry('edit', 'devices/editScreen.ts'),
-  entry('qr', 'devices/qrScreen.ts'),
+  entry('addUnit', 'devices/qrScreen.ts'),
   // The wizard's screens: each takes the template and controller of its kind.
   ...WIZARD_STATES.map((state) => {
     const kind = KINDS[WIZARD[state].kind];
@@ -80,8 +80,8 @@ export function macOfPath(path: string): string | null {
 
 /** The state a path names; any path that no state claims leads to the default, the list. */
 export function stateForPath(path: string): StateName {
-  if (macOfPath(path) !== null) return 'devices2';
-  return byPath.get(path)?.state ?? DEFAULT_STATE;
+  if (macOfPath(path) !== null) return 'control';
+  return byPath.get(path)?.state ?? stateOfOldPath(path) ?? DEFAULT_STATE;
 }
 
 /** The path in a location hash ("#/list" → "/list"); an empty hash has no path. */

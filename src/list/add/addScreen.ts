@@ -6,14 +6,22 @@
  */
 import type { ScreenContext, ScreenController } from '../../ui/screen';
 import { debugLog } from '../../lib/debugLog';
-import { DeviceFields, ENTRY_TEXT, checkEntry, entryRecord, onAction, readScan, showPictures } from '../entry';
+import {
+  DeviceFields,
+  ENTRY_TEXT,
+  checkEntry,
+  entryRecord,
+  onAction,
+  readScan,
+  showPictures,
+} from '../entry';
 import { defineFormElements } from '../../ui/formElements';
 import '../devices.css';
 import { PICTURES } from '../../ui/pictures';
 import { SHARE_TEXT, looksLikeShareCode, readShareCode } from '../../units/shareCode';
 import { STORE_TEXT, getStorageService, type StorageService } from '../../units/store';
 
-export class QRCtrl implements ScreenController {
+export class AddUnitScreen implements ScreenController {
   readonly fields: DeviceFields;
   private saving = false;
   private left = false;
@@ -27,7 +35,7 @@ export class QRCtrl implements ScreenController {
     showPictures(context.root, PICTURES);
     this.fields = new DeviceFields(context);
     onAction(context, 'back', () => this.back());
-    onAction(context, 'scan', () => void this.QRscan());
+    onAction(context, 'scan', () => void this.scan());
     onAction(context, 'ok', () => void this.qrAdd());
     this.shareCode = context.root.querySelector<HTMLIonInputElement>('ion-input[data-field="share-code"]');
     this.shareStatus = context.root.querySelector<HTMLElement>('.devices-share-status');
@@ -58,7 +66,7 @@ export class QRCtrl implements ScreenController {
     if (this.shareStatus && this.shareStatus.textContent !== words) this.shareStatus.textContent = words;
   }
 
-  async QRscan(): Promise<void> {
+  async scan(): Promise<void> {
     let scanned: string;
     try {
       scanned = await this.context.platform.scanner.scan();
@@ -122,7 +130,7 @@ export class QRCtrl implements ScreenController {
   }
 }
 
-export async function create(context: ScreenContext): Promise<QRCtrl> {
+export async function create(context: ScreenContext): Promise<AddUnitScreen> {
   defineFormElements();
-  return new QRCtrl(context, await getStorageService());
+  return new AddUnitScreen(context, await getStorageService());
 }
