@@ -21,7 +21,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-globals': [
         'error',
-        { name: 'setInterval', message: 'Use a one-shot timer from src/app/timer.ts.' },
+        { name: 'setInterval', message: 'Use a one-shot timer from src/lib/timer.ts.' },
       ],
       'no-eval': 'error',
       'no-implied-eval': 'error',

@@ -17,10 +17,10 @@ import type { SimulatedUnit } from '../lab/unit';
 import { MqttClient, RECONNECT_DELAY_MS, makeClientId } from '../src/cloud/mqtt/client';
 import { queryTopic, responseTopic } from '../src/cloud/topics';
 import { Socket } from '../src/cloud/socket';
-import type { UserAction } from '../src/control/actions';
-import { ControlScreen } from '../src/control/shell';
-import type { Kind } from '../src/control/ledger';
-import type { PanelView } from '../src/control/view';
+import type { UserAction } from '../src/units/control/actions';
+import { ControlScreen } from '../src/units/control/shell';
+import type { Kind } from '../src/units/control/ledger';
+import type { PanelView } from '../src/units/control/view';
 import {
   buildFanFrame,
   buildModeFrame,

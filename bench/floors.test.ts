@@ -6,7 +6,7 @@ import { benchRoot } from './browser/site';
 // The start bench waits for this title on both the app and its floor: a floor that names the
 // product otherwise waits forever on the app's start.
 describe('the static floors', () => {
-  it.each(['index.html', 'src/templates/list1.html'])('carry the title the app shows in %s', (file) => {
+  it.each(['index.html', 'src/list/list.html'])('carry the title the app shows in %s', (file) => {
     const page = readFileSync(`${benchRoot}/${file}`, 'utf8');
     expect(page).toMatch(new RegExp(`>${TITLE}<`));
   });

@@ -67,7 +67,7 @@ const LIVING_ROOM: StoredUnit = { devicename: 'Living room', macaddr: '18FE34DAF
  */
 async function appModuleUrl(page: Page, path: string): Promise<string> {
   return page.evaluate(async (wanted) => {
-    const source = await (await fetch('/src/devices/listScreen.ts')).text();
+    const source = await (await fetch('/src/list/listScreen.ts')).text();
     const quoted = source.match(/(["'])(\/src\/[^"'?]+(?:\?[^"']*)?)\1/g) ?? [];
     const found = quoted.map((text) => text.slice(1, -1)).find((url) => url.split('?')[0] === wanted);
     return found ?? wanted;
@@ -77,7 +77,7 @@ async function appModuleUrl(page: Page, path: string): Promise<string> {
 /** Puts the units into the app's own store and shows the list afresh. */
 export async function seedList(page: Page, units: StoredUnit[]): Promise<void> {
   await expectScreen(page, 'list');
-  const url = await appModuleUrl(page, '/src/devices/store.ts');
+  const url = await appModuleUrl(page, '/src/units/store.ts');
   await page.evaluate(
     async ([records, storeUrl]) => {
       const { getStorageService } = (await import(/* @vite-ignore */ storeUrl)) as {
@@ -140,11 +140,11 @@ async function editOf(context: TourContext): Promise<void> {
   await seedList(context.page, [LIVING_ROOM]);
   await context.page.evaluate(
     async ({ unit, url }) => {
-      const { MY_DATA } = (await import(/* @vite-ignore */ url)) as typeof import('../src/cloud/selection');
+      const { MY_DATA } = (await import(/* @vite-ignore */ url)) as typeof import('../src/units/selection');
       await MY_DATA.change(unit, unit.devicename, unit.macaddr, unit.airconnpasswd);
       window.__quenvixShell!.nav.open('edit');
     },
-    { unit: LIVING_ROOM, url: await appModuleUrl(context.page, '/src/cloud/selection.ts') },
+    { unit: LIVING_ROOM, url: await appModuleUrl(context.page, '/src/units/selection.ts') },
   );
   await expectScreen(context.page, 'edit');
 }

@@ -229,10 +229,10 @@ export function controlFaultTests(): void {
       await page.goto('/');
       await page.evaluate(
         async (record) => {
-          const path = '/src/devices/store.ts';
+          const path = '/src/units/store.ts';
           const { getStorageService } = (await import(
             /* @vite-ignore */ path
-          )) as typeof import('../src/devices/store');
+          )) as typeof import('../src/units/store');
           await (await getStorageService()).add(record);
         },
         { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },

@@ -37,8 +37,8 @@ export async function openUnit(
   await page.goto('/');
   await page.evaluate(
     async ({ mac, password, name }) => {
-      const path = '/src/cloud/selection.ts';
-      const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/cloud/selection');
+      const path = '/src/units/selection.ts';
+      const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/units/selection');
       await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
       location.hash = '#/devices2';
     },
@@ -141,19 +141,19 @@ export class BrokerLink {
 export interface PanelHarness {
   panel: import('../src/control/panel').ControlPanel;
   /** The core's state the views are made from; `step` moves it on. */
-  state: import('../src/control/core').ControlState;
+  state: import('../src/units/control/core').ControlState;
   /** The view drawn last. */
-  view: import('../src/control/view').PanelView;
+  view: import('../src/units/control/view').PanelView;
   /** Runs one event through the core (its effects are not carried out) and draws the view. */
-  step(event: import('../src/control/core').ControlEvent): void;
+  step(event: import('../src/units/control/core').ControlEvent): void;
   /** The unit's report (a cooling heat pump at 25 °C, with `fields` on top), stepped and drawn. */
   report(fields?: Partial<import('../src/protocol').StatusFields>): void;
   /** A reply of the unit (framed with another password: a refusal), stepped and drawn. */
   reply(code: '010207' | '010201' | '0305', password?: string): void;
   /** A tap as the core takes it, stepped and drawn. */
-  tap(action: import('../src/control/actions').UserAction): void;
+  tap(action: import('../src/units/control/actions').UserAction): void;
   /** Draws a view as given: for what only a view can say (a spinner, a silent unit). */
-  draw(view: import('../src/control/view').PanelView): void;
+  draw(view: import('../src/units/control/view').PanelView): void;
   /** Every action the panel's controls handed on, in order ("slot 2", "fan 1", "dial 20" …). */
   taps: string[];
 }
@@ -177,10 +177,10 @@ export async function mountPanel(page: Page, request: APIRequestContext): Promis
     const load = (path: string) => import(/* @vite-ignore */ path);
     const [{ ControlPanel }, core, { panelView }, testing, template] = await Promise.all([
       load('/src/control/panel.ts') as Promise<typeof import('../src/control/panel')>,
-      load('/src/control/core.ts') as Promise<typeof import('../src/control/core')>,
-      load('/src/control/view.ts') as Promise<typeof import('../src/control/view')>,
-      load('/src/control/testing.ts') as Promise<typeof import('../src/control/testing')>,
-      load('/src/templates/devices2.html?raw') as Promise<{ default: string }>,
+      load('/src/units/control/core.ts') as Promise<typeof import('../src/units/control/core')>,
+      load('/src/units/control/view.ts') as Promise<typeof import('../src/units/control/view')>,
+      load('/src/units/control/testing.ts') as Promise<typeof import('../src/units/control/testing')>,
+      load('/src/control/control.html?raw') as Promise<{ default: string }>,
       load('/src/control/control.css'),
     ]);
     const root = document.createElement('div');

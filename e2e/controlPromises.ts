@@ -9,10 +9,10 @@ import { addUnit, preparePhone, setFault, unitState } from './lab';
 
 async function storeUnit(page: Page, record: { devicename: string; macaddr: string; airconnpasswd: string }) {
   await page.evaluate(async (unit) => {
-    const path = '/src/devices/store.ts';
+    const path = '/src/units/store.ts';
     const { getStorageService } = (await import(
       /* @vite-ignore */ path
-    )) as typeof import('../src/devices/store');
+    )) as typeof import('../src/units/store');
     await (await getStorageService()).add(unit);
   }, record);
 }

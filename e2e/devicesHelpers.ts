@@ -56,11 +56,11 @@ export async function appModule(page: Page, path: string, importer: string): Pro
 }
 
 export const storeModule = (page: Page): Promise<string> =>
-  appModule(page, '/src/devices/store.ts', '/src/devices/listScreen.ts');
+  appModule(page, '/src/units/store.ts', '/src/list/listScreen.ts');
 export const selectionModule = (page: Page): Promise<string> =>
-  appModule(page, '/src/cloud/selection.ts', '/src/devices/listScreen.ts');
+  appModule(page, '/src/units/selection.ts', '/src/list/listScreen.ts');
 export const platformModule = (page: Page): Promise<string> =>
-  appModule(page, '/src/platform/index.ts', '/src/devices/store.ts');
+  appModule(page, '/src/platform/index.ts', '/src/units/store.ts');
 
 /** Puts units into the app's own store, then shows the list afresh. */
 export async function seed(page: Page, units: Unit[], os: Os = 'android'): Promise<void> {

@@ -35,7 +35,7 @@ declare global {
   }
 }
 
-const socketModule = (page: Page) => appModule(page, '/src/cloud/socket.ts', '/src/devices/listScreen.ts');
+const socketModule = (page: Page) => appModule(page, '/src/cloud/socket.ts', '/src/list/listScreen.ts');
 
 /**
  * Opens the app, records every call the app makes on its one broker connection from then on,

@@ -12,7 +12,7 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { appModule, expectScreen, rows, seed, type Os } from './devicesHelpers';
 import { addUnit, preparePhone } from './lab';
 import { panel } from './controlHelpers';
-import type { StateName } from '../src/app/screen';
+import type { StateName } from '../src/ui/screen';
 
 /** What the page keeps of each class, found by its prototype. */
 interface Census {
@@ -22,13 +22,13 @@ interface Census {
 }
 
 const CONTROL_SCREEN: readonly Census[] = [
-  { module: '/src/control/shell.ts', importer: '/src/control/controlScreen.ts', name: 'ControlScreen' },
+  { module: '/src/units/control/shell.ts', importer: '/src/control/controlScreen.ts', name: 'ControlScreen' },
   { module: '/src/control/panel.ts', importer: '/src/control/controlScreen.ts', name: 'ControlPanel' },
 ];
 const DIAL = 'quenvix-arc-slider';
 const LIST_SCREEN: readonly Census[] = [
-  { module: '/src/devices/listScreen.ts', importer: '/src/app/screens.ts', name: 'ListCtrl' },
-  { module: '/src/devices/liveList.ts', importer: '/src/devices/listScreen.ts', name: 'LiveList' },
+  { module: '/src/list/listScreen.ts', importer: '/src/app/screens.ts', name: 'ListCtrl' },
+  { module: '/src/units/liveList.ts', importer: '/src/list/listScreen.ts', name: 'LiveList' },
 ];
 
 async function collectGarbage(cdp: CDPSession): Promise<void> {
@@ -108,11 +108,11 @@ async function openAndLeave(page: Page, name: string, times: number): Promise<vo
 const OTHER_SCREENS: ReadonlyArray<{ state: string; controller: Census }> = [
   {
     state: 'edit',
-    controller: { module: '/src/devices/editScreen.ts', importer: '/src/app/screens.ts', name: 'editCtrl' },
+    controller: { module: '/src/list/edit/editScreen.ts', importer: '/src/app/screens.ts', name: 'editCtrl' },
   },
   {
     state: 'qr',
-    controller: { module: '/src/devices/qrScreen.ts', importer: '/src/app/screens.ts', name: 'QRCtrl' },
+    controller: { module: '/src/list/add/addScreen.ts', importer: '/src/app/screens.ts', name: 'QRCtrl' },
   },
   ...(
     [

@@ -119,10 +119,10 @@ export async function openOwnUnit(
   const select = async () => {
     await page.goto(lab.appUrl);
     await page.evaluate(async ({ mac, password, name }) => {
-      const module = '/src/cloud/selection.ts';
+      const module = '/src/units/selection.ts';
       const { MY_DATA } = (await import(
         /* @vite-ignore */ module
-      )) as typeof import('../src/cloud/selection');
+      )) as typeof import('../src/units/selection');
       await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
       location.hash = '#/devices2';
     }, unit);

@@ -293,7 +293,7 @@ test.describe('failures the user is told about', () => {
           debugLog: { entries(): ReadonlyArray<{ level: string; text: string }> };
         };
         return debugLog.entries().map(({ level, text }) => ({ level, text }));
-      }, '/src/debugLog.ts');
+      }, '/src/lib/debugLog.ts');
       expect(log).toContainEqual({ level: 'warn', text: 'permission is not turned on' });
       await input(page, 'setting22', 'passphrase').fill('x');
       await tap(page, 'setting22', 'next');
@@ -792,7 +792,7 @@ test('in a plain browser, which cannot join a module, New Device says so and sta
       root.remove();
       return { wifi: platform.wifi, alerts, afterNewDevice, opened };
     },
-    ['/src/setup/kinds/start.ts', '/src/templates/wizardStart.html?raw', '/src/platform/web/index.ts'],
+    ['/src/setup/kinds/start.ts', '/src/setup/kinds/start.html?raw', '/src/platform/web/index.ts'],
   );
   expect(outcome).toEqual({
     wifi: null,

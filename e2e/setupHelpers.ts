@@ -67,7 +67,7 @@ export async function storedDevices(page: Page): Promise<StoredDevice[]> {
       getStorageService(): Promise<{ getAll(): StoredDevice[] }>;
     };
     return (await store.getStorageService()).getAll().map((record) => ({ ...record }));
-  }, '/src/devices/store.ts');
+  }, '/src/units/store.ts');
 }
 
 /**
@@ -263,7 +263,7 @@ export async function storeDevice(page: Page, device: StoredDevice): Promise<voi
       };
       await (await store.getStorageService()).add(record);
     },
-    ['/src/devices/store.ts', device] as const,
+    ['/src/units/store.ts', device] as const,
   );
 }
 

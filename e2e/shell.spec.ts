@@ -376,8 +376,8 @@ test.describe('return to the foreground', () => {
     await expect.poll(async () => (await readsAtUnit()).length).toBeGreaterThan(0);
     const before = (await readsAtUnit()).length;
     const appId = await page.evaluate(async () => {
-      const path = '/src/cloud/selection.ts';
-      const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/cloud/selection');
+      const path = '/src/units/selection.ts';
+      const { MY_DATA } = (await import(/* @vite-ignore */ path)) as typeof import('../src/units/selection');
       return MY_DATA.appID();
     });
     expect(appId).toMatch(/^.{12}$/);

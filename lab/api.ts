@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { maskFrames } from '../src/debugLog';
+import { maskFrames } from '../src/lib/debugLog';
 import { parseForm } from './form';
 import { checkFaults, Lab, LabError, type UnitRequest } from './lab';
 import { validPhoneId, WifiError, type LocationState } from './phones';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { maskFrames } from '../src/debugLog';
+import { maskFrames } from '../src/lib/debugLog';
 import { brokerSettings } from '../src/settings';
 
 export interface BrokerAccount {

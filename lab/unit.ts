@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
-import { maskFrames } from '../src/debugLog';
+import { maskFrames } from '../src/lib/debugLog';
 import { broadcastTopic, responseTopic } from '../src/cloud/topics';
 import { field, MalformedFormError, parseForm, type FormFields } from './form';
 import {

@@ -68,7 +68,7 @@ export const VERSIONED_FILES: readonly VersionedFile[] = [
       ),
   },
   {
-    path: 'src/templates/wizardStart.html',
+    path: 'src/setup/kinds/start.html',
     apply: (text, v) =>
       replaceAll(
         text,

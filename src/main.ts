@@ -4,14 +4,14 @@
  * code and style are many times larger. The list's own store is opened here, so the list
  * reads the same one when its screen starts.
  */
-import './earlyStart';
+import './app/earlyStart';
 import './app/colours.css';
-import './devices/rows.css';
+import './list/rows.css';
 import { pathFromHash, stateForPath } from './app/screens';
-import { drawStartFrame } from './app/startFrame';
-import { OneShotTimer } from './app/timer';
-import { debugLog } from './debugLog';
-import { getStorageService, type StorageService } from './devices/store';
+import { drawStartFrame } from './list/startFrame';
+import { OneShotTimer } from './lib/timer';
+import { debugLog } from './lib/debugLog';
+import { getStorageService, type StorageService } from './units/store';
 
 /** A store slower to open than this draws no rows into the frame: the list shows them itself. */
 const FRAME_WAIT_MS = 500;

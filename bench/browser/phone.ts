@@ -11,7 +11,7 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import type { DeviceRecord } from '../../src/devices/record';
+import type { DeviceRecord } from '../../src/units/record';
 import { PROBE, type Condition, type ProbeWindow } from './probe';
 import type { BenchUnit } from './site';
 

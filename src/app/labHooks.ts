@@ -4,7 +4,7 @@
  * navigation and the popups. Other builds never load this file.
  */
 import type { ScreenObserver } from './router';
-import type { Navigation, StateName, Ui } from './screen';
+import type { Navigation, StateName, Ui } from '../ui/screen';
 
 export interface ScreenEvent {
   event: 'built' | 'left';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../lib/debugLog';
 import type { Keyboard, StatusBar } from '../platform/ports';
 import { keepNativeScale, preparePhone, whenDocumentReady } from './phone';
 

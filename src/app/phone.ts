@@ -2,7 +2,7 @@
  * The two start-up waits besides the screens: the broker link once the document is ready, and
  * the phone's keyboard and status bar once the platform is ready. Neither waits for the other.
  */
-import { debugLog } from '../debugLog';
+import { debugLog } from '../lib/debugLog';
 import type { Platform } from '../platform/ports';
 
 export function whenDocumentReady(run: () => void, doc: Document = document): void {

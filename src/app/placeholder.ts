@@ -7,7 +7,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import type { ScreenContext, ScreenController, ScreenModule } from './screen';
+import type { ScreenContext, ScreenController, ScreenModule } from '../ui/screen';
 
 export const PLACEHOLDER_TEXT = 'This screen is not available yet.';
 

@@ -4,9 +4,9 @@
  * carries its depth and the root it belongs to. Every opening builds the screen anew.
  */
 import type { Platform } from '../platform/ports';
-import { debugLog } from '../debugLog';
-import { OneShotTimer } from './timer';
-import type { Navigation, ScreenContext, ScreenController, ScreenModule, StateName, Ui } from './screen';
+import { debugLog } from '../lib/debugLog';
+import { OneShotTimer } from '../lib/timer';
+import type { Navigation, ScreenContext, ScreenController, ScreenModule, StateName, Ui } from '../ui/screen';
 import {
   DEFAULT_STATE,
   type ScreenEntry,
@@ -18,7 +18,7 @@ import {
   templateLoader,
 } from './screens';
 import { placeholderScreen } from './placeholder';
-import { removeStartFrame } from './startFrame';
+import { removeStartFrame } from '../list/startFrame';
 
 /** What a history entry of ours remembers. */
 interface EntryState {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StateName } from './screen';
+import type { StateName } from '../ui/screen';
 import {
   SCREEN_TABLE,
   controllerLoader,

@@ -4,7 +4,7 @@
  * first screen alone and a state whose module is not written yet still opens (as a placeholder).
  */
 import { KINDS, WIZARD, WIZARD_STATES } from '../setup/wizardTable';
-import type { ScreenModule, StateName } from './screen';
+import type { ScreenModule, StateName } from '../ui/screen';
 
 export interface ScreenEntry {
   state: StateName;

@@ -5,7 +5,7 @@
  * build's chunks for its next screen. The phone apps and the lab never come here (start.ts).
  */
 import './updates.css';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../lib/debugLog';
 
 export const UPDATE_TEXT = 'A new version is ready: reload';
 /** The message the worker waits for before it takes over (src/offline/worker.ts). */

@@ -10,7 +10,7 @@
  * It knows nothing of screens, the selection or what the units said: whoever needs the link's
  * state follows it with `watchLink`.
  */
-import { debugLog } from '../debugLog';
+import { debugLog } from '../lib/debugLog';
 import {
   MqttClient,
   makeClientId,

@@ -3,16 +3,16 @@
  * old path, by the unit selected last. It finds the unit and wires the shell to the shared link
  * and the panel to the template.
  */
-import { defineScreenFrame } from '../app/ionicElements';
-import type { ScreenContext, ScreenController } from '../app/screen';
+import { defineScreenFrame } from '../ui/ionicElements';
+import type { ScreenContext, ScreenController } from '../ui/screen';
 import { macOfPath } from '../app/screens';
-import { MY_DATA, appIdOf } from '../cloud/selection';
+import { MY_DATA, appIdOf } from '../units/selection';
 import { getSocket } from '../cloud/socket';
-import { getStorageService } from '../devices/store';
+import { getStorageService } from '../units/store';
 import './control.css';
 import { defineArcSlider } from './arcSlider';
-import { shownSettings, type Unit } from './core';
-import type { Settings } from './ledger';
+import { shownSettings, type Unit } from '../units/control/core';
+import type { Settings } from '../units/control/ledger';
 import {
   MAX_PRESET_NAME,
   MAX_SET_POINT,
@@ -21,9 +21,9 @@ import {
   describePreset,
   getPresetStore,
   type PresetSettings,
-} from '../devices/presets';
+} from '../units/presets';
 import { ControlPanel } from './panel';
-import { ControlScreen } from './shell';
+import { ControlScreen } from '../units/control/shell';
 
 export const UNKNOWN_UNIT_MESSAGE = (mac: string) =>
   `No unit with the address ${mac} is in your device list. Choose a unit from the list.`;

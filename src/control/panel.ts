@@ -4,7 +4,7 @@
  * drew and changes only what differs.
  */
 import type { FanLevel } from '../protocol';
-import type { UserAction } from './actions';
+import type { UserAction } from '../units/control/actions';
 import {
   defineArcSlider,
   type ArcSlider,
@@ -12,7 +12,7 @@ import {
   type DialLine,
   type DialValueDetail,
 } from './arcSlider';
-import { IMAGES, MODE_ICONS, SLOT_PICTURES } from './images';
+import { IMAGES, MODE_ICONS, SLOT_PICTURES } from '../ui/images';
 import {
   MODE_SLOTS,
   SLOT_LABELS,
@@ -20,8 +20,8 @@ import {
   setPointValueText,
   type SlotNumber,
   type SlotRole,
-} from './panelModel';
-import { INDICATOR_WORDS, type DialView, type PanelView } from './view';
+} from '../units/control/panelModel';
+import { INDICATOR_WORDS, type DialView, type PanelView } from '../units/control/view';
 
 /** The colour scene of the arc: deep blue at the start to light blue from three quarters on. */
 export const TEMPERATURE_SCENE: DialFill = {

@@ -3,7 +3,7 @@
  * 12 upper-case hex digits that the device list and the access-point name are built from, by
  * the same rule as the add screen's.
  */
-import { isModuleMac } from '../devices/mac';
+import { isModuleMac } from '../units/mac';
 
 export type ScanOutcome =
   /** The user backed out of the scanner: nothing to say. */

@@ -3,10 +3,10 @@
  * call is recorded with the (fake) time it was made, and answers are scripted per call.
  */
 import { TopicShares, type MessageHandler } from '../cloud/testing/topicShares';
-import type { PopupButton, Ui, MessagePiece } from '../app/screen';
-import type { DeviceRecord } from '../devices/record';
+import type { PopupButton, Ui, MessagePiece } from '../ui/screen';
+import type { DeviceRecord } from '../units/record';
 import type { HttpClient, HttpResponse, KeyValueStorage, WifiManager } from '../platform/ports';
-import type { DeviceRegistry, JoinProgress, JoinStep, UnitLink } from './join';
+import type { DeviceRegistry, JoinProgress, JoinStep, UnitLink } from './join/join';
 
 export class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();

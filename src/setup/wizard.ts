@@ -4,13 +4,13 @@
  * filters, and the setup record over the screen's platform.
  */
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineFormElements } from '../app/formElements';
-import type { PopupButton, ScreenContext, ScreenController, StateName } from '../app/screen';
-import { debugLog } from '../debugLog';
-import type { DeviceRecord } from '../devices/record';
-import { getStorageService } from '../devices/store';
+import { defineFormElements } from '../ui/formElements';
+import type { PopupButton, ScreenContext, ScreenController, StateName } from '../ui/screen';
+import { debugLog } from '../lib/debugLog';
+import type { DeviceRecord } from '../units/record';
+import { getStorageService } from '../units/store';
 import { SetupRecordStore } from './record';
-import { TEXT } from './join';
+import { TEXT } from './join/join';
 import { PICTURES } from './pictures';
 import { WIZARD, isWizardState, resolveTarget, type WizardAction, type WizardRow } from './wizardTable';
 import './wizard.css';

@@ -6,8 +6,8 @@
  * Kept free of anything but data, so that the app's start-up can read it without loading a
  * single wizard screen.
  */
-import type { StateName } from '../app/screen';
-import type { JoinMode } from './join';
+import type { StateName } from '../ui/screen';
+import type { JoinMode } from './join/join';
 
 export type WizardKind =
   | 'start'

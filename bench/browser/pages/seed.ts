@@ -2,8 +2,8 @@
  * Writes the units list through the app's own storage code, on the app's origin, so that a cold
  * start reads a list stored exactly as the app stores it (protected storage, encrypted).
  */
-import { StorageService } from '../../../src/devices/store';
-import type { DeviceRecord } from '../../../src/devices/record';
+import { StorageService } from '../../../src/units/store';
+import type { DeviceRecord } from '../../../src/units/record';
 import { createWebProtectedStorage, createWebStorage } from '../../../src/platform/web/storage';
 
 declare global {

@@ -10,7 +10,7 @@ import {
 } from './client';
 import { encodePacket, type Packet } from './codec';
 import { ScriptedSocket } from '../testing/scriptedSocket';
-import { debugLog } from '../../debugLog';
+import { debugLog } from '../../lib/debugLog';
 
 interface Harness {
   client: MqttClient;

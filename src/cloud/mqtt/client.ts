@@ -26,7 +26,7 @@
  * with a scripted socket and fake time. Nothing here throws out of a socket or timer handler: a
  * fault ends the attempt with one error event and the next attempt follows.
  */
-import { debugLog } from '../../debugLog';
+import { debugLog } from '../../lib/debugLog';
 import { encodePacket, type Packet } from './codec';
 import { refusalOfCode, type Refusal } from './refusal';
 import { StreamDecoder } from './stream';

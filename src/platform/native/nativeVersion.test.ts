@@ -78,7 +78,7 @@ describe('the places that carry it', () => {
   });
 
   it('writes the build line in its fixed form', () => {
-    const html = file('src/templates/wizardStart.html').apply(
+    const html = file('src/setup/kinds/start.html').apply(
       '<p class="wizard-build">build : 1.0.6 :: version : 1.1.2</p>',
       version,
     );
@@ -98,7 +98,7 @@ describe('the places that carry it', () => {
     expect(read('android/app/build.gradle')).toMatch(
       new RegExp(`versionCode ${code}\\s+versionName "${name}"`),
     );
-    expect(read('src/templates/wizardStart.html')).toContain(`build : ${build} :: version : ${name}`);
+    expect(read('src/setup/kinds/start.html')).toContain(`build : ${build} :: version : ${name}`);
   });
 
   it('leaves Info.plist to the build settings, so that it cannot disagree', () => {

@@ -1,7 +1,7 @@
 /**
  * A registered screen that no transition leads to: its title and an empty card, nothing to touch.
  */
-import type { ScreenContext, ScreenController } from '../../app/screen';
+import type { ScreenContext, ScreenController } from '../../ui/screen';
 import { defineWizardElements, rowOf, showRow } from '../wizard';
 
 export function create(context: ScreenContext): ScreenController {

@@ -4,12 +4,12 @@
  * offers Cancel; Back stays usable throughout and stops the run too.
  */
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import type { ScreenContext } from '../../app/screen';
-import { MY_DATA, appIdFromIdentifier } from '../../cloud/selection';
+import type { ScreenContext } from '../../ui/screen';
+import { MY_DATA, appIdFromIdentifier } from '../../units/selection';
 import { getSocket } from '../../cloud/socket';
-import { getStorageService, type StorageService } from '../../devices/store';
-import { inputPasswd } from '../../devices/inputFilters';
-import { JoinProcedure, STEP_TEXT, type JoinStep, type UnitLink } from '../join';
+import { getStorageService, type StorageService } from '../../units/store';
+import { inputPasswd } from '../../ui/inputFilters';
+import { JoinProcedure, STEP_TEXT, type JoinStep, type UnitLink } from '../join/join';
 import {
   applyFilter,
   field,

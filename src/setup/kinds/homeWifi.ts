@@ -4,11 +4,11 @@
  * here); Android reports it only to an app that holds the fine-location permission, so the
  * screen asks for it and reloads once it is granted.
  */
-import type { ScreenContext } from '../../app/screen';
-import { debugLog } from '../../debugLog';
-import { UNKNOWN_SSID, WIFI_LIMIT_MS } from '../join';
+import type { ScreenContext } from '../../ui/screen';
+import { debugLog } from '../../lib/debugLog';
+import { UNKNOWN_SSID, WIFI_LIMIT_MS } from '../join/join';
 import { ACCESS_POINT_PREFIX } from '../record';
-import { withinTime } from '../timeLimit';
+import { withinTime } from '../join/timeLimit';
 import { failedAlert, field, onTap, storeThen, valueOf, WizardScreen, type InputElement } from '../wizard';
 
 export const PERMISSION_TEXT = 'permission is not turned on';

@@ -3,12 +3,12 @@
  * names that network and its password (each with Copy), since an iPhone lets no app join it,
  * and offers to open Settings; Next goes on once the phone is on that very network.
  */
-import type { ScreenContext } from '../../app/screen';
-import { debugLog } from '../../debugLog';
+import type { ScreenContext } from '../../ui/screen';
+import { debugLog } from '../../lib/debugLog';
 import { moduleSettings, type ModuleSettings } from '../../settings';
 import { ACCESS_POINT_PREFIX } from '../record';
-import { TEXT, WIFI_LIMIT_MS } from '../join';
-import { withinTime } from '../timeLimit';
+import { TEXT, WIFI_LIMIT_MS } from '../join/join';
+import { withinTime } from '../join/timeLimit';
 import { errorText, failedAlert, onTap, WizardScreen } from '../wizard';
 
 export const JOIN_TEXT = {

@@ -1,7 +1,7 @@
 /** "MAC address" typed by hand: hex digits only, twelve of them, shown in capitals. */
-import type { ScreenContext } from '../../app/screen';
-import { inputMacaccressCap } from '../../devices/inputFilters';
-import { TEXT } from '../join';
+import type { ScreenContext } from '../../ui/screen';
+import { inputMacaccressCap } from '../../ui/inputFilters';
+import { TEXT } from '../join/join';
 import { readTypedMac } from '../mac';
 import { applyFilter, field, onTap, valueOf, WizardScreen, type InputElement } from '../wizard';
 

@@ -1,5 +1,5 @@
 /** "Device Name", up to 20 characters, stored as it is (empty too). */
-import type { ScreenContext } from '../../app/screen';
+import type { ScreenContext } from '../../ui/screen';
 import { field, onTap, storeThen, valueOf, WizardScreen, type InputElement } from '../wizard';
 
 export class NameCtrl extends WizardScreen {

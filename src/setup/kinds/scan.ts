@@ -1,8 +1,8 @@
 /** Reads the MAC from the module's QR label, or hands over to typing it. */
-import type { ScreenContext } from '../../app/screen';
-import { debugLog } from '../../debugLog';
+import type { ScreenContext } from '../../ui/screen';
+import { debugLog } from '../../lib/debugLog';
 import { readScannedMac } from '../mac';
-import { TEXT } from '../join';
+import { TEXT } from '../join/join';
 import { errorText, onTap, WizardScreen } from '../wizard';
 
 export const SCAN_TEXT = { invalidMac: 'Invalid MAC address Format' } as const;

@@ -2,8 +2,8 @@
  * First screen of the setup wizard: set up a new module, record an existing one, or watch the
  * tutorial. The title-bar button returns to the device list and leaves the wizard out of history.
  */
-import type { ScreenContext } from '../../app/screen';
-import { TEXT } from '../join';
+import type { ScreenContext } from '../../ui/screen';
+import { TEXT } from '../join/join';
 import { onTap, WizardScreen } from '../wizard';
 
 export class StartCtrl extends WizardScreen {

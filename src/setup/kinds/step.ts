@@ -1,5 +1,5 @@
 /** A picture and its instruction, with Back and Next. */
-import type { ScreenContext } from '../../app/screen';
+import type { ScreenContext } from '../../ui/screen';
 import { onTap, WizardScreen } from '../wizard';
 
 export class StepCtrl extends WizardScreen {

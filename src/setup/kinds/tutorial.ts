@@ -3,7 +3,7 @@
  * natively with snapping, so a swipe feels like the phone's own; the dots show where the user is
  * and can be tapped.
  */
-import type { ScreenContext } from '../../app/screen';
+import type { ScreenContext } from '../../ui/screen';
 import { PICTURES } from '../pictures';
 import { onTap, WizardScreen } from '../wizard';
 import type { PictureName } from '../wizardTable';
