@@ -19,7 +19,7 @@ import {
 } from './startFrame';
 import type { ScreenContext, ScreenController } from '../ui/screen';
 import { MY_DATA, appIdOf } from '../units/selection';
-import { unitPath } from '../app/screens';
+import { unitPath } from '../ui/unitPath';
 import { getSocket } from '../cloud/socket';
 import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../lib/debugLog';
@@ -34,7 +34,13 @@ import {
   type Preset,
   type PresetStore,
 } from '../units/presets';
-import { ALL_OFF_TEXT, allOffWords, switchAllOff, type AllOffUnit, type SwitchOutcome } from '../units/allOff';
+import {
+  ALL_OFF_TEXT,
+  allOffWords,
+  switchAllOff,
+  type AllOffUnit,
+  type SwitchOutcome,
+} from '../units/allOff';
 import { Favourites } from '../units/favourites';
 import { LiveList } from '../units/liveList';
 import { onLongPress } from '../ui/longPress';

@@ -6,7 +6,15 @@
  */
 import type { ScreenContext, ScreenController } from '../../ui/screen';
 import { debugLog } from '../../lib/debugLog';
-import { DeviceFields, ENTRY_TEXT, checkEntry, entryRecord, onAction, readScan, showPictures } from '../entry';
+import {
+  DeviceFields,
+  ENTRY_TEXT,
+  checkEntry,
+  entryRecord,
+  onAction,
+  readScan,
+  showPictures,
+} from '../entry';
 import { defineFormElements } from '../../ui/formElements';
 import '../devices.css';
 import { PICTURES } from '../../ui/pictures';

@@ -4,7 +4,13 @@
  * after the write delay. Fake time throughout.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildFanFrame, buildModeFrame, buildPowerFrame, buildReadFrame, buildTempFrame } from '../../protocol';
+import {
+  buildFanFrame,
+  buildModeFrame,
+  buildPowerFrame,
+  buildReadFrame,
+  buildTempFrame,
+} from '../../protocol';
 import type { UserAction } from './actions';
 import { LIVING_ROOM, openScreen, runningScreen } from './testing';
 
