@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intervalsWithin, summarizeFrames } from './frames';
+import { gestureWindows, intervalsWithin, summarizeFrames } from './frames';
 
 /** Frame start times every `period` ms from `start`, with the given extra delays after frame i. */
 function frames(count: number, period: number, late: Record<number, number> = {}, start = 0): number[] {
@@ -15,10 +15,22 @@ function frames(count: number, period: number, late: Record<number, number> = {}
 describe('intervalsWithin', () => {
   it.each([
     { what: 'all frames inside', times: [10, 20, 30, 40], from: 0, to: 100, want: [10, 10, 10] },
-    { what: 'frames before and after left out', times: [0, 10, 20, 30, 40, 50], from: 21, to: 29, want: [10] },
+    {
+      what: 'frames before and after left out',
+      times: [0, 10, 20, 30, 40, 50],
+      from: 21,
+      to: 29,
+      want: [10],
+    },
     { what: 'a frame straddling the start counts', times: [0, 50, 60], from: 40, to: 70, want: [50, 10] },
     { what: 'a frame straddling the end counts', times: [0, 10, 60], from: 0, to: 20, want: [10, 50] },
-    { what: 'a frame ending exactly at the start does not', times: [0, 10, 20], from: 10, to: 30, want: [10] },
+    {
+      what: 'a frame ending exactly at the start does not',
+      times: [0, 10, 20],
+      from: 10,
+      to: 30,
+      want: [10],
+    },
     { what: 'a frame starting exactly at the end does not', times: [0, 10, 20], from: 0, to: 10, want: [10] },
     { what: 'one long frame over the whole window', times: [0, 100], from: 20, to: 30, want: [100] },
     { what: 'nothing in the window', times: [0, 10], from: 50, to: 60, want: [] },
@@ -87,5 +99,58 @@ describe('summarizeFrames', () => {
 
   it('refuses a gesture with no frame', () => {
     expect(() => summarizeFrames([])).toThrow(/no frame/);
+  });
+});
+
+describe('gestureWindows', () => {
+  it.each([
+    { what: 'no scroll: the touch alone', touches: [[10, 50]], scrolls: [], want: [[10, 50]] },
+    { what: 'scrolls under the finger only', touches: [[10, 50]], scrolls: [20, 30, 40], want: [[10, 50]] },
+    { what: 'a glide after the finger lifts', touches: [[10, 50]], scrolls: [40, 60, 90], want: [[10, 90]] },
+    {
+      what: 'each glide goes with its own touch',
+      touches: [
+        [10, 50],
+        [200, 250],
+      ],
+      scrolls: [60, 80, 210, 260, 300],
+      want: [
+        [10, 80],
+        [200, 300],
+      ],
+    },
+    {
+      what: 'a glide cut short by the next touch ends there',
+      touches: [
+        [10, 50],
+        [100, 150],
+      ],
+      scrolls: [60, 99, 120],
+      want: [
+        [10, 99],
+        [100, 150],
+      ],
+    },
+    {
+      what: 'scrolls before the touch are not its own',
+      touches: [[100, 150]],
+      scrolls: [5, 50],
+      want: [[100, 150]],
+    },
+  ])('$what', ({ touches, scrolls, want }) => {
+    expect(gestureWindows(touches as Array<[number, number]>, scrolls)).toEqual(want);
+  });
+
+  it.each([
+    { what: 'a touch that lifts before it lands', touches: [[50, 10]] },
+    {
+      what: 'touches that overlap',
+      touches: [
+        [10, 50],
+        [40, 60],
+      ],
+    },
+  ])('refuses $what', ({ touches }) => {
+    expect(() => gestureWindows(touches as Array<[number, number]>, [])).toThrow();
   });
 });

@@ -46,3 +46,22 @@ export function summarizeFrames(intervals: readonly number[]): FrameSummary {
     missed,
   };
 }
+
+/**
+ * The spans the list moved for each touch: from the finger down to the finger up, carried on to
+ * the last scroll before the next touch, so the glide the browser gives a lifted finger (a fling)
+ * counts with the touch that threw it. `touches` are [down, up] in order; `scrolls` are the
+ * times the page saw its list move.
+ */
+export function gestureWindows(
+  touches: ReadonlyArray<readonly [number, number]>,
+  scrolls: readonly number[],
+): Array<[number, number]> {
+  return touches.map(([down, up], index) => {
+    if (!(up >= down)) throw new Error(`touch ${index} lifts (${up}) before it lands (${down})`);
+    const next = touches[index + 1]?.[0] ?? Infinity;
+    if (next < up) throw new Error(`touch ${index + 1} lands before touch ${index} lifts`);
+    const glide = scrolls.filter((time) => time > up && time < next);
+    return [down, Math.max(up, ...glide)];
+  });
+}

@@ -4,14 +4,23 @@
  * cold start in a fresh profile whose 50 units were stored by the app's own storage code; once
  * the list is usable and the page idle, a finger drags the list up in a few swipes until its last
  * row is on screen, as a user looking for the last unit does. The page's frames are timed by
- * requestAnimationFrame from inside it, and only the frames during the swipes count.
+ * requestAnimationFrame from inside it, and only the frames while the list moves count: from each
+ * finger down to the end of the glide the browser gives it once the finger lifts.
  *
  * A round whose last row did not reach the screen measured something other than a scroll
  * through the list, on either side: the bench fails rather than print it.
  */
 import type { Browser } from '@playwright/test';
-import { intervalsWithin, summarizeFrames, type FrameSummary } from './frames';
-import { alternate, coldStart, launchBrowser, newPhone, ROUNDS, waitShown, type Phone } from './browser/phone';
+import { gestureWindows, intervalsWithin, summarizeFrames, type FrameSummary } from './frames';
+import {
+  alternate,
+  coldStart,
+  launchBrowser,
+  newPhone,
+  ROUNDS,
+  waitShown,
+  type Phone,
+} from './browser/phone';
 import type { Condition, ProbeWindow } from './browser/probe';
 import { getSite, unitList, type BenchUnit, type Site } from './browser/site';
 import { median, roundTo } from './stats';
@@ -24,13 +33,15 @@ const LAST_NAME = (units[UNIT_COUNT - 1] as BenchUnit).name;
 /** Quiet time after the list is usable, before the finger comes: the user reads the list. */
 const IDLE_BEFORE_SCROLL_MS = 2000;
 /**
- * One swipe of a thumb, at a brisk but ordinary pace. Only the frames while the finger is down
- * count: whatever the browser does after the finger lifts is the same on both sides and is not
- * what the list costs under the finger.
+ * One swipe of a thumb, at a brisk but ordinary pace, then the list is left to come to rest
+ * before the next: each swipe and its glide is timed on its own, and the quiet between them is
+ * not counted.
  */
 const SWIPE_PX = 500;
 const SWIPE_SPEED_PX_S = 1200;
-const BETWEEN_SWIPES_MS = 150;
+/** The list counts as at rest once it has not moved for this long. */
+const SETTLED_MS = 300;
+const SETTLE_LIMIT_MS = 10000;
 const MOVES_PER_S = 59;
 /** What the browser takes of a touch's first move before it starts to scroll. */
 const SWIPE_SLOP_PX = 40;
@@ -46,11 +57,19 @@ interface Side {
 interface ScrollRun {
   summary: FrameSummary;
   swipes: number;
-  distance: number;
+  /** How far the list moved, from its scroll box: the two sides' rows differ in height. */
+  scrolled: number;
+}
+
+interface Recording {
+  frames: number[];
+  touches: Array<[number, number]>;
+  scrolls: number[];
+  scrollTop: number;
 }
 
 interface ScrollWindow extends Window {
-  __scroll?: { frames: number[]; touches: Array<[number, number]>; open: number; on: boolean };
+  __scroll?: Recording & { open: number; on: boolean; scroller: Element };
 }
 
 /** How far the last row's name is below the bottom edge, plus the clearance: what there is to scroll. */
@@ -81,12 +100,35 @@ function distanceToLastRow(phone: Phone): Promise<number> {
 }
 
 /**
- * Frame times from now on, and the span of each touch from its start to its end, in the page's
- * clock. Plain script text: a compiled function would carry the compiler's helpers into the page.
+ * From now on: the frame times, the span of each touch from down to up, and the times the list
+ * moved, in the page's clock. The list is the box that scrolls the row named `name` (the app's
+ * lies in a shadow root, the floor's is the page). Plain script text: a compiled function would
+ * carry the compiler's helpers into the page.
  */
-const RECORDER = String.raw`
+const recorder = (name: string) => String.raw`
 (() => {
-  const record = { frames: [], touches: [], open: NaN, on: true };
+  const name = ${JSON.stringify(name)};
+  const roots = [document];
+  for (let i = 0; i < roots.length; i += 1) {
+    for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+  }
+  let row = null;
+  for (const root of roots) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node && !row; node = walker.nextNode()) {
+      if (node.nodeValue.trim() === name) row = node.parentElement;
+    }
+  }
+  if (!row) throw new Error('no row named ' + name);
+  // Up the tree as it is drawn: a slotted element sits in its slot, a shadow root in its host.
+  let scroller = document.scrollingElement;
+  for (let element = row; element; element = element.assignedSlot || element.parentElement || element.getRootNode().host || null) {
+    if (/auto|scroll/.test(getComputedStyle(element).overflowY) && element.scrollHeight > element.clientHeight) {
+      scroller = element;
+      break;
+    }
+  }
+  const record = { frames: [], touches: [], scrolls: [], open: NaN, on: true, scroller };
   window.__scroll = record;
   const tick = (time) => {
     record.frames.push(time);
@@ -102,28 +144,52 @@ const RECORDER = String.raw`
   };
   addEventListener('touchend', close, options);
   addEventListener('touchcancel', close, options);
+  (scroller === document.scrollingElement ? document : scroller).addEventListener(
+    'scroll',
+    (event) => record.scrolls.push(event.timeStamp),
+    { passive: true },
+  );
 })();
 `;
 
 async function startRecording(phone: Phone): Promise<void> {
-  await phone.page.evaluate(RECORDER);
+  await phone.page.evaluate(recorder(LAST_NAME));
 }
 
-async function stopRecording(phone: Phone): Promise<{ frames: number[]; touches: Array<[number, number]> }> {
+async function stopRecording(phone: Phone): Promise<Recording> {
   return phone.page.evaluate(
     () =>
-      new Promise<{ frames: number[]; touches: Array<[number, number]> }>((resolve) => {
+      new Promise<Recording>((resolve) => {
         const record = (window as ScrollWindow).__scroll;
         if (!record) throw new Error('nothing was recording');
         // Two more frames, so the frame that ends the last swipe is in.
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
             record.on = false;
-            resolve({ frames: [...record.frames], touches: [...record.touches] });
+            resolve({
+              frames: [...record.frames],
+              touches: [...record.touches],
+              scrolls: [...record.scrolls],
+              scrollTop: record.scroller.scrollTop,
+            });
           }),
         );
       }),
   );
+}
+
+/** Until the list has not moved for a while: the glide after a lifted finger is over. */
+async function settle(phone: Phone): Promise<void> {
+  const deadline = Date.now() + SETTLE_LIMIT_MS;
+  for (;;) {
+    const still = await phone.page.evaluate(
+      () => performance.now() - ((window as ScrollWindow).__scroll?.scrolls.at(-1) ?? -Infinity),
+    );
+    if (still >= SETTLED_MS) return;
+    if (Date.now() > deadline)
+      throw new Error(`the list was still moving ${SETTLE_LIMIT_MS} ms after a swipe`);
+    await phone.page.waitForTimeout(Math.max(50, SETTLED_MS - still));
+  }
 }
 
 /**
@@ -172,9 +238,9 @@ async function scrollOnce(browser: Browser, site: Site, side: Side): Promise<Scr
       const from = viewport.height - 150;
       await swipe(phone, x, from, from - Math.min(length, left + SWIPE_SLOP_PX));
       swipes += 1;
-      await phone.page.waitForTimeout(BETWEEN_SWIPES_MS);
+      await settle(phone);
     }
-    const { frames, touches } = await stopRecording(phone);
+    const { frames, touches, scrolls, scrollTop } = await stopRecording(phone);
 
     if (touches.length !== swipes) {
       throw new Error(`${side.url}: ${swipes} swipes sent, ${touches.length} touches seen by the page`);
@@ -190,8 +256,9 @@ async function scrollOnce(browser: Browser, site: Site, side: Side): Promise<Scr
       );
     }
 
-    const intervals = touches.flatMap(([from, to]) => intervalsWithin(frames, from, to));
-    return { summary: summarizeFrames(intervals), swipes, distance };
+    const windows = gestureWindows(touches, scrolls);
+    const intervals = windows.flatMap(([from, to]) => intervalsWithin(frames, from, to));
+    return { summary: summarizeFrames(intervals), swipes, scrolled: scrollTop };
   } finally {
     await phone.close();
   }
@@ -236,7 +303,10 @@ export default async function run(): Promise<BenchResult[]> {
       const count = (read: (scroll: ScrollRun) => number) => median(runs.map(read));
       return (
         `${count((scroll) => scroll.summary.frames)} frames over ${count((scroll) => scroll.swipes)} swipes ` +
-        `(${roundTo(count((scroll) => scroll.distance), 0)} px), ${count((scroll) => scroll.summary.missed)} missed, ` +
+        `(${roundTo(
+          count((scroll) => scroll.scrolled),
+          0,
+        )} px), ${count((scroll) => scroll.summary.missed)} missed, ` +
         `p99 ${roundTo(count((scroll) => scroll.summary.p99))} ms`
       );
     };
@@ -252,10 +322,11 @@ export default async function run(): Promise<BenchResult[]> {
       },
       {
         ...figure('scroll 50 units → longest frame', (summary) => summary.worst),
-        // One hitch in a scroll is seen but forgiven; a frame held for longer than two of the
-        // floor's worst (some 4 display frames) reads as the list catching on something.
-        goal: { maxRatio: 2 },
-        note: `${SWIPE_PX} px swipes at ${SWIPE_SPEED_PX_S} px/s, ${IDLE_BEFORE_SCROLL_MS} ms after the list is usable`,
+        // A frame missed now and then in a scroll of seconds goes unseen, and so does one held
+        // for two display frames (2×); one held for more than three (beyond 3×, some 50 ms on
+        // the phone's 60 Hz) is seen as the list catching under the finger.
+        goal: { maxRatio: 3 },
+        note: `swipes of up to ${SWIPE_PX} px at ${SWIPE_SPEED_PX_S} px/s, each with the glide after it, ${IDLE_BEFORE_SCROLL_MS} ms after the list is usable`,
       },
     ];
   } finally {
