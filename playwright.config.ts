@@ -23,7 +23,7 @@ const launchOptions = {
 export const APP_URL = `http://127.0.0.1:${testPorts().app}/`;
 
 export default defineConfig({
-  testDir: 'e2e',
+  testDir: 'e2e/specs',
   fullyParallel: true,
   workers: 4,
   retries: 0,
@@ -36,12 +36,13 @@ export default defineConfig({
   projects: [
     {
       name: 'android',
+      testMatch: [/\/specs\/[^/]+\.spec\.ts$/, /\/specs\/android-only\/[^/]+\.spec\.ts$/],
       testIgnore: [/\.ios\.spec\.ts$/, /\/outage\.spec\.ts$/],
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
     },
     {
       name: 'ios',
-      testMatch: /\.ios\.spec\.ts$/,
+      testMatch: [/\.ios\.spec\.ts$/, /\/specs\/ios-only\/[^/]+\.spec\.ts$/],
       use: {
         ...devices['iPhone 15'],
         browserName: 'chromium',
