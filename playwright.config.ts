@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { testPorts } from './lab/testPorts';
+import type { AppOptions } from './e2e/support/app';
 
 /** Debian's chromium, found on PATH unless CHROMIUM_PATH names another. */
 function chromiumPath(): string {
@@ -22,7 +23,7 @@ const launchOptions = {
 
 export const APP_URL = `http://127.0.0.1:${testPorts().app}/`;
 
-export default defineConfig({
+export default defineConfig<AppOptions>({
   testDir: 'e2e/specs',
   fullyParallel: true,
   workers: 4,
@@ -38,7 +39,7 @@ export default defineConfig({
       name: 'android',
       testMatch: [/\/specs\/[^/]+\.spec\.ts$/, /\/specs\/android-only\/[^/]+\.spec\.ts$/],
       testIgnore: [/\.ios\.spec\.ts$/, /\/outage\.spec\.ts$/],
-      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
+      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, os: 'android' },
     },
     {
       name: 'ios',
@@ -48,6 +49,7 @@ export default defineConfig({
         browserName: 'chromium',
         defaultBrowserType: 'chromium',
         launchOptions,
+        os: 'ios',
       },
     },
     {
@@ -57,7 +59,7 @@ export default defineConfig({
       testMatch: /\/outage\.spec\.ts$/,
       dependencies: ['android', 'ios'],
       workers: 1,
-      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
+      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, os: 'android' },
     },
     {
       // The same outage on the iPhone, after the Android one, so the broker still stops for one
@@ -71,6 +73,7 @@ export default defineConfig({
         browserName: 'chromium',
         defaultBrowserType: 'chromium',
         launchOptions,
+        os: 'ios',
       },
     },
   ],

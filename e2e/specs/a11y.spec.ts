@@ -1,3 +1,3 @@
 import { defineAxeTests } from './a11y';
 
-defineAxeTests('android');
+defineAxeTests();

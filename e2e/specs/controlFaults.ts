@@ -2,17 +2,10 @@
  * The control screen against a unit or a link that does not do what the panel shows: the words
  * it says, what it sends, and that Back always works. Shared by the Android and iOS projects.
  */
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from '../support/app';
 import { BrokerLink, openUnit, panel } from '../support/controlHelpers';
-import {
-  addUnit,
-  preparePhone,
-  setAircon,
-  setFault,
-  unitState,
-  waitForUnit,
-  type UnitState,
-} from '../support/lab';
+import { addUnit, setAircon, setFault, unitState, waitForUnit, type UnitState } from '../support/lab';
 
 const SETTING = '0102070700';
 const POWER = '0102010100';
@@ -229,23 +222,16 @@ export function controlFaultTests(): void {
     });
 
     test('the panel back button steps back to the list entry, so the phone back key does not reopen the unit', async ({
+      openApp,
       page,
       request,
     }) => {
       const unit = await addUnit(request, { name: 'Office', heatPump: true, power: true });
-      await preparePhone(page, request);
-      await page.goto('/');
-      await page.evaluate(
-        async (record) => {
-          const path = '/src/devices/store.ts';
-          const { getStorageService } = (await import(
-            /* @vite-ignore */ path
-          )) as typeof import('../../src/devices/store');
-          await (await getStorageService()).add(record);
-        },
-        { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
-      );
-      await page.reload();
+      await openApp({
+        at: '',
+        units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }],
+        unitsStored: 'before start',
+      });
       const depth = () => page.evaluate(() => (history.state as { depth?: number } | null)?.depth);
       // The stored rows show before the app has started, and with it the history it keeps.
       await expect.poll(depth).toBe(0);

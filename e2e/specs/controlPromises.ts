@@ -3,36 +3,30 @@
  * every tap answered in the next frame, busy said at once, and no invented state. Shared by the
  * Android and iOS projects.
  */
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext } from '@playwright/test';
+import { expect, test, type AppFixtures } from '../support/app';
 import { openUnit, panel } from '../support/controlHelpers';
-import { addUnit, preparePhone, setFault, unitState } from '../support/lab';
+import { addUnit, setFault, unitState } from '../support/lab';
 
-async function storeUnit(page: Page, record: { devicename: string; macaddr: string; airconnpasswd: string }) {
-  await page.evaluate(async (unit) => {
-    const path = '/src/devices/store.ts';
-    const { getStorageService } = (await import(
-      /* @vite-ignore */ path
-    )) as typeof import('../../src/devices/store');
-    await (await getStorageService()).add(unit);
-  }, record);
-}
-
-async function listedUnit(page: Page, request: APIRequestContext, name: string) {
+/** A unit of the lab in a list kept from an earlier use, the app started over it. */
+async function listedUnit(openApp: AppFixtures['openApp'], request: APIRequestContext, name: string) {
   const unit = await addUnit(request, { name, heatPump: true, power: false, acMode: 1, setTemperature: 24 });
-  await preparePhone(page, request);
-  await page.goto('/');
-  await storeUnit(page, { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password });
+  await openApp({
+    at: '',
+    units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }],
+    unitsStored: 'before start',
+  });
   return unit;
 }
 
 export function controlPromiseTests(): void {
   test.describe('the control screen keeps its promises', () => {
     test('the list opens a unit at its own address, a reload stays there, and Back returns', async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await listedUnit(page, request, 'Study');
-      await page.reload();
+      const unit = await listedUnit(openApp, request, 'Study');
       await page.getByText(unit.name).click();
       await expect(page).toHaveURL(new RegExp(`#/unit/${unit.mac}$`));
       await expect(panel(page).title).toHaveText(unit.name);
@@ -42,9 +36,8 @@ export function controlPromiseTests(): void {
       await expect(panel(page).power).toHaveAttribute('aria-pressed', 'false');
     });
 
-    test('an unknown MAC in the address goes to the list with words', async ({ page, request }) => {
-      await preparePhone(page, request);
-      await page.goto('/#/unit/18FE34000000');
+    test('an unknown MAC in the address goes to the list with words', async ({ openApp, page }) => {
+      await openApp({ at: '#/unit/18FE34000000' });
       await expect(page.locator('ion-alert .alert-message')).toContainText(
         'No unit with the address 18FE34000000 is in your device list.',
       );
@@ -52,10 +45,11 @@ export function controlPromiseTests(): void {
     });
 
     test('a power tap shows "Turning on…" in the very next frame, marked for a screen reader, then "On"', async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await listedUnit(page, request, 'Nook');
+      const unit = await listedUnit(openApp, request, 'Nook');
       await page.goto(`/#/unit/${unit.mac}`);
       const p = panel(page);
       await expect(p.dial).toHaveAttribute('aria-valuetext', 'Off');

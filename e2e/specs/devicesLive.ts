@@ -3,8 +3,9 @@
  * from the units' broadcasts and the one read per unit, a pull to refresh, what the list leaves
  * behind when it closes, the empty list, and Edit and Delete through each row's options button.
  */
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { addUnit, preparePhone, setAircon, setFault, unitState, type UnitOptions } from '../support/lab';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, storeUnits, test, type AppFixtures } from '../support/app';
+import { addUnit, setAircon, setFault, unitState, type UnitOptions } from '../support/lab';
 import {
   alert,
   appModule,
@@ -14,8 +15,6 @@ import {
   field,
   onView,
   rows,
-  startAt,
-  storeModule,
   stored,
   type Os,
   type Unit,
@@ -41,11 +40,11 @@ const socketModule = (page: Page) => appModule(page, '/src/cloud/socket.ts', '/s
  * Opens the app, records every call the app makes on its one broker connection from then on,
  * stores the units and shows the list afresh, as a user's list would come up.
  */
-async function openList(page: Page, units: Unit[], os: Os): Promise<void> {
-  await startAt(page, '#/list', os);
+async function openList(page: Page, openApp: AppFixtures['openApp'], units: Unit[]): Promise<void> {
+  await openApp();
   await expectScreen(page, 'list');
   await page.evaluate(
-    async ([socketUrl, storeUrl, records]) => {
+    async (socketUrl) => {
       const { getSocket } = await import(socketUrl);
       const socket = getSocket();
       const calls: SocketCall[] = [];
@@ -65,15 +64,10 @@ async function openList(page: Page, units: Unit[], os: Os): Promise<void> {
           letGo();
         };
       };
-      const { getStorageService } = await import(storeUrl);
-      const store = await getStorageService();
-      for (const record of records) await store.add(record);
-      window.__quenvixShell!.nav.openAfresh('list');
     },
-    [await socketModule(page), await storeModule(page), units] as const,
+    await socketModule(page),
   );
-  await expect(rows(page)).toHaveCount(units.length);
-  await expectScreen(page, 'list');
+  await storeUnits(page, units, { showList: true });
 }
 
 const socketCalls = (page: Page): Promise<SocketCall[]> => page.evaluate(() => window.__socketCalls ?? []);
@@ -104,11 +98,8 @@ const F = '\u00b0F';
 
 export function defineLiveTests(os: Os): void {
   test.describe(`the live list on ${os}`, () => {
-    test.beforeEach(async ({ page, request }) => {
-      await preparePhone(page, request);
-    });
-
     test('each row shows power, mode, set point and room in the unit\u2019s scale; a silent unit is never on', async ({
+      openApp,
       page,
       request,
     }) => {
@@ -129,7 +120,7 @@ export function defineLiveTests(os: Os): void {
         ambient: 20,
       });
       const silent = await labUnit(request, 'Attic', { power: true, faults: { silent: true } });
-      await openList(page, [cooling, resting, silent], os);
+      await openList(page, openApp, [cooling, resting, silent]);
 
       await expect(liveText(page, 0)).toHaveText(
         new RegExp(`^On \u00b7 Cool \u00b7 Set\u00a025${C} \u00b7 Room\u00a02[67](\\.\\d)?${C}$`),
@@ -156,6 +147,7 @@ export function defineLiveTests(os: Os): void {
     });
 
     test('one read per unit when the list opens, spaced apart; then the units\u2019 broadcasts keep rows current', async ({
+      openApp,
       page,
       request,
     }) => {
@@ -164,7 +156,7 @@ export function defineLiveTests(os: Os): void {
         await labUnit(request, 'Two', { power: true, acMode: 2 }),
         await labUnit(request, 'Three', { power: false, acMode: 0 }),
       ];
-      await openList(page, units, os);
+      await openList(page, openApp, units);
       for (const index of [0, 1, 2]) await expect(liveText(page, index)).toHaveText(/^(On|Off) /);
       await page.waitForTimeout(1000);
 
@@ -190,12 +182,13 @@ export function defineLiveTests(os: Os): void {
     });
 
     test('a unit that falls silent is read again and then shown not reachable, with the time it was last seen', async ({
+      openApp,
       page,
       request,
     }) => {
       const unit = await labUnit(request, 'Porch', { power: true, acMode: 1 });
       await page.clock.install();
-      await openList(page, [unit], os);
+      await openList(page, openApp, [unit]);
       await expect(liveText(page, 0)).toHaveText(/^On /);
       const seen = await page.evaluate(() =>
         new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(new Date()),
@@ -213,12 +206,12 @@ export function defineLiveTests(os: Os): void {
       await expect(liveText(page, 0)).toHaveText(/^On \u00b7 Dry/);
     });
 
-    test('pulling the list down reads every unit again', async ({ page, request }) => {
+    test('pulling the list down reads every unit again', async ({ openApp, page, request }) => {
       const units = [
         await labUnit(request, 'North', { power: true, acMode: 1 }),
         await labUnit(request, 'South', { power: false, acMode: 1 }),
       ];
-      await openList(page, units, os);
+      await openList(page, openApp, units);
       await expect(liveText(page, 1)).toHaveText(/^Off /);
       // Changed behind the list's back, with no broadcast: only a read can tell.
       await setFault(request, units[1]!.macaddr, { silent: true });
@@ -249,6 +242,7 @@ export function defineLiveTests(os: Os): void {
     });
 
     test('leaving the list ends its subscriptions; the control screen holds only its own two', async ({
+      openApp,
       page,
       request,
     }) => {
@@ -256,7 +250,7 @@ export function defineLiveTests(os: Os): void {
         await labUnit(request, 'Hall', { power: true, acMode: 1 }),
         await labUnit(request, 'Den', { power: true, acMode: 4, heatPump: true }),
       ];
-      await openList(page, units, os);
+      await openList(page, openApp, units);
       await expect(liveText(page, 1)).toHaveText(/^On \u00b7 Auto/);
       expect(await heldTopics(page)).toHaveLength(4);
 
@@ -286,13 +280,13 @@ export function defineLiveTests(os: Os): void {
       expect((await socketCalls(page)).slice(before)).toEqual([]);
     });
 
-    test('rows are plain elements, without Ionic components of their own', async ({ page }) => {
+    test('rows are plain elements, without Ionic components of their own', async ({ openApp, page }) => {
       const units: Unit[] = Array.from({ length: 50 }, (_, i) => ({
         devicename: `Unit ${i + 1}`,
         macaddr: `18FE34FF${String(i).padStart(4, '0')}`,
         airconnpasswd: '1234',
       }));
-      await openList(page, units, os);
+      await openList(page, openApp, units);
       const ionic = await rows(page).evaluateAll((elements) =>
         elements.flatMap((row) =>
           [row, ...row.querySelectorAll('*')]
@@ -310,17 +304,14 @@ export function defineLiveTests(os: Os): void {
   });
 
   test.describe(`edit and delete without a long press on ${os}`, () => {
-    test.beforeEach(async ({ page, request }) => {
-      await preparePhone(page, request);
-    });
-
     const LIVING: Unit = { devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' };
     const BEDROOM: Unit = { devicename: 'Bedroom', macaddr: '18FE34A1B2C3', airconnpasswd: '4321' };
 
     test('each row\u2019s options button is a named button, reached by Tab after the row, opening the unit dialog', async ({
+      openApp,
       page,
     }) => {
-      await openList(page, [LIVING, BEDROOM], os);
+      await openList(page, openApp, [LIVING, BEDROOM]);
       const options = rows(page).nth(1).getByRole('button', { name: 'Edit, share or delete Bedroom' });
       await expect(options).toHaveAttribute('aria-haspopup', 'dialog');
       const box = (await options.boundingBox())!;
@@ -350,8 +341,11 @@ export function defineLiveTests(os: Os): void {
       await expect(field(page, 'edit', 'name')).toHaveValue('Bedroom');
     });
 
-    test('Delete through the options button removes the unit after its confirmation', async ({ page }) => {
-      await openList(page, [LIVING, BEDROOM], os);
+    test('Delete through the options button removes the unit after its confirmation', async ({
+      openApp,
+      page,
+    }) => {
+      await openList(page, openApp, [LIVING, BEDROOM]);
       await rows(page).nth(0).getByRole('button', { name: 'Edit, share or delete Living room' }).click();
       await choose(page, 'Delete');
       await expect(alert(page).locator('.alert-title')).toHaveText('Delete Living room?');
@@ -363,8 +357,11 @@ export function defineLiveTests(os: Os): void {
   });
 
   test.describe(`the empty list on ${os}`, () => {
-    test('says what to do and offers a button that starts adding the first unit', async ({ page }) => {
-      await startAt(page, '#/list', os);
+    test('says what to do and offers a button that starts adding the first unit', async ({
+      openApp,
+      page,
+    }) => {
+      await openApp({ at: '#/list' });
       await expectScreen(page, 'list');
       await expect(onView(page, 'list').locator('.devices-empty-text')).toBeVisible();
       const add = onView(page, 'list').getByRole('button', { name: 'Add a unit' });

@@ -3,8 +3,9 @@
  * checked for its layout and button size (`expectUsablePopup`) and every one of its buttons is
  * used once. The wizard's popups get the same check where its tests close them.
  */
-import { test, expect, type Page } from '@playwright/test';
-import { addUnit, preparePhone, unitState } from '../support/lab';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../support/app';
+import { addUnit, unitState } from '../support/lab';
 import {
   alert,
   builtCount,
@@ -15,8 +16,6 @@ import {
   onView,
   platformModule,
   rows,
-  seed,
-  startAt,
   stored,
   tap,
   type Os,
@@ -42,12 +41,10 @@ export function definePopupTests(os: Os): void {
   }
 
   test.describe(`popups on ${os}`, () => {
-    test.beforeEach(async ({ page, request }) => {
-      await preparePhone(page, request, { scanCode: '18FE34' });
-    });
+    test.use({ phone: { scanCode: '18FE34' } });
 
-    test('the hold dialog: Cancel closes it, Edit opens the edit screen', async ({ page }) => {
-      await seed(page, [LIVING, BEDROOM], os);
+    test('the hold dialog: Cancel closes it, Edit opens the edit screen', async ({ openApp, page }) => {
+      await openApp({ units: [LIVING, BEDROOM] });
       await holdDialog(page, 1);
       await choose(page, 'Cancel');
       await expect(alert(page)).toHaveCount(0);
@@ -60,9 +57,10 @@ export function definePopupTests(os: Os): void {
     });
 
     test('the delete dialog names the unit: Cancel reopens the list, Delete (in red) removes it, Undo puts it back', async ({
+      openApp,
       page,
     }) => {
-      await seed(page, [LIVING, BEDROOM], os);
+      await openApp({ units: [LIVING, BEDROOM] });
       const before = await builtCount(page, 'list');
       await holdDialog(page, 0);
       await choose(page, 'Delete');
@@ -99,9 +97,10 @@ export function definePopupTests(os: Os): void {
     });
 
     test('the add screen: the empty-fields alert, the bad scan and the duplicate popups', async ({
+      openApp,
       page,
     }) => {
-      await seed(page, [LIVING], os);
+      await openApp({ units: [LIVING] });
       await page.evaluate(() => (location.hash = '#/qr'));
       await expectScreen(page, 'qr');
 
@@ -129,8 +128,8 @@ export function definePopupTests(os: Os): void {
       await expectScreen(page, 'list');
     });
 
-    test('the edit screen: the format alert', async ({ page }) => {
-      await seed(page, [LIVING], os);
+    test('the edit screen: the format alert', async ({ openApp, page }) => {
+      await openApp({ units: [LIVING] });
       await holdDialog(page, 0);
       await choose(page, 'Edit');
       await expectScreen(page, 'edit');
@@ -144,11 +143,12 @@ export function definePopupTests(os: Os): void {
     });
 
     test('the control screen: a unit that refuses this phone says so, and OK leads back to the list', async ({
+      openApp,
       page,
       request,
     }) => {
       const unit = await addUnit(request, { name: 'Garage', faults: { refusing: true } });
-      await seed(page, [{ devicename: 'Garage', macaddr: unit.mac, airconnpasswd: unit.password }], os);
+      await openApp({ units: [{ devicename: 'Garage', macaddr: unit.mac, airconnpasswd: unit.password }] });
       await rows(page).first().locator('.devices-name').click();
       await expectScreen(page, 'devices2');
       await expect(alert(page).locator('.alert-message')).toContainText('refused the device password', {
@@ -159,10 +159,10 @@ export function definePopupTests(os: Os): void {
       await expectScreen(page, 'list');
     });
 
-    test('a deleted unit put back by Undo is still controllable', async ({ page, request }) => {
+    test('a deleted unit put back by Undo is still controllable', async ({ openApp, page, request }) => {
       const unit = await addUnit(request, { name: 'Study' });
       const study: Unit = { devicename: 'Study', macaddr: unit.mac, airconnpasswd: unit.password };
-      await seed(page, [LIVING, study, BEDROOM], os);
+      await openApp({ units: [LIVING, study, BEDROOM] });
       await rows(page).nth(1).getByRole('button', { name: 'Edit, share or delete Study' }).click();
       await choose(page, 'Delete');
       await expect(alert(page).locator('.alert-title')).toHaveText('Delete Study?');
@@ -181,9 +181,9 @@ export function definePopupTests(os: Os): void {
         .toBeGreaterThan(before);
     });
 
-    test('Undo is on offer for a few seconds only; then the delete stands', async ({ page }) => {
+    test('Undo is on offer for a few seconds only; then the delete stands', async ({ openApp, page }) => {
       await page.clock.install();
-      await seed(page, [LIVING, BEDROOM], os);
+      await openApp({ units: [LIVING, BEDROOM] });
       await rows(page).nth(0).getByRole('button', { name: 'Edit, share or delete Living room' }).click();
       await choose(page, 'Delete');
       await choose(page, 'Delete');
@@ -196,7 +196,7 @@ export function definePopupTests(os: Os): void {
       expect(await stored(page)).toEqual([BEDROOM]);
     });
 
-    test('the list: the kept-aside notice and the could-not-save alert', async ({ page }) => {
+    test('the list: the kept-aside notice and the could-not-save alert', async ({ openApp, page }) => {
       await page.addInitScript(
         (list) => {
           if (!sessionStorage.getItem('seeded')) {
@@ -206,7 +206,7 @@ export function definePopupTests(os: Os): void {
         },
         JSON.stringify([LIVING, 42]),
       );
-      await startAt(page, '#/list', os);
+      await openApp({ at: '#/list' });
       await expectScreen(page, 'list');
       await expect(alert(page).locator('.alert-message')).toContainText('kept aside');
       expect(await expectUsablePopup(page, look)).toEqual(['OK']);

@@ -3,7 +3,8 @@
  * it (Material at the start, iOS in the middle), and one back sign (Material's arrow, the iOS
  * chevron) on every screen that has one.
  */
-import { test, expect, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../support/app';
 import { controlOf, startAt, type PhoneOs } from '../support/a11yTour';
 import { expectScreen, onView } from '../support/setupHelpers';
 
@@ -31,12 +32,12 @@ async function headerLook(page: Page, state: string): Promise<HeaderLook> {
 }
 
 export function defineHeaderTests(os: PhoneOs): void {
-  test(`every screen wears the one header look of ${os}`, async ({ page, request }) => {
+  test(`every screen wears the one header look of ${os}`, async ({ openApp, page, request }) => {
     const looks: Record<string, HeaderLook> = {};
-    await controlOf({ page, request, os }, { heatPump: true, power: true });
+    await controlOf({ page, request, openApp }, { heatPump: true, power: true });
     looks.devices2 = await headerLook(page, 'devices2');
     for (const state of ['list', 'edit', 'qr', 'setting21', 'setting242', 'setting26']) {
-      await startAt({ page, request, os }, `#/${state}`);
+      await startAt({ page, request, openApp }, { at: `#/${state}` });
       await expectScreen(page, state);
       looks[state] = await headerLook(page, state);
     }

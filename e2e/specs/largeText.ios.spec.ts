@@ -1,3 +1,3 @@
 import { defineLargeTextTests } from './largeText';
 
-defineLargeTextTests('ios');
+defineLargeTextTests();

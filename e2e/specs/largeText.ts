@@ -4,8 +4,9 @@
  * rem so Android's text zoom scales them alike): the test doubles it before the app starts.
  * No text may be cut off, no title shortened, and the dial's figures must stay inside its ring.
  */
-import { test, expect, type Page } from '@playwright/test';
-import { TOUR, settled, type PhoneOs } from '../support/a11yTour';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../support/app';
+import { TOUR, settled } from '../support/a11yTour';
 
 export const LARGE_TEXT = '200%';
 
@@ -110,12 +111,12 @@ export function dialFit(page: Page): Promise<{ inside: boolean; detail: string }
   });
 }
 
-export function defineLargeTextTests(os: PhoneOs): void {
+export function defineLargeTextTests(): void {
   test.describe(`text at ${LARGE_TEXT}`, () => {
     for (const stop of TOUR) {
-      test(stop.name, async ({ page, request }) => {
+      test(stop.name, async ({ openApp, page, request }) => {
         await useLargeText(page);
-        await stop.reach({ page, request, os });
+        await stop.reach({ page, request, openApp });
         await settled(page);
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
         expect(await findClipping(page)).toEqual([]);

@@ -3,14 +3,13 @@
  * keeps those whose name or MAC holds what was typed, and says so when none does; a short list
  * shows no field. Favourites come first, marked, and stay so across a restart.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/app';
 import {
   choose,
   expectScreen,
   onView,
   rowTexts,
   rows,
-  seed,
   stored,
   type Os,
   type Unit,
@@ -38,8 +37,8 @@ function units(count: number): Unit[] {
 
 export function defineSearchTests(os: Os): void {
   test.describe(`searching the list on ${os}`, () => {
-    test('a long list filters by name or MAC and says when nothing matches', async ({ page }) => {
-      await seed(page, units(10), os);
+    test('a long list filters by name or MAC and says when nothing matches', async ({ openApp, page }) => {
+      await openApp({ units: units(10) });
       const search = onView(page, 'list').getByRole('searchbox', { name: 'Search units' });
       await expect(search).toBeVisible();
       const shown = rows(page).filter({ visible: true });
@@ -57,16 +56,17 @@ export function defineSearchTests(os: Os): void {
       await expect(shown).toHaveCount(10);
     });
 
-    test('a short list shows no search field', async ({ page }) => {
-      await seed(page, units(3), os);
+    test('a short list shows no search field', async ({ openApp, page }) => {
+      await openApp({ units: units(3) });
       await expect(onView(page, 'list').getByRole('searchbox')).toHaveCount(0);
     });
 
     test('a unit marked as favourite comes first with its star, after a restart too, and goes back when unmarked', async ({
+      openApp,
       page,
     }) => {
       const list = units(4);
-      await seed(page, list, os);
+      await openApp({ units: list });
       const options = (name: string) =>
         onView(page, 'list').getByRole('button', { name: `Edit, share or delete ${name}` });
       const names = async () => (await rowTexts(page)).map(([name]) => name);

@@ -8,9 +8,10 @@
  * reachable for a moment (a button's ripple ends on a timer that holds the button, and with it
  * its handlers), so the count is asked again until it settles: a leak never settles.
  */
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { appModule, expectScreen, rows, seed, type Os } from '../support/devicesHelpers';
-import { addUnit, preparePhone } from '../support/lab';
+import { type CDPSession, type Page } from '@playwright/test';
+import { expect, test } from '../support/app';
+import { appModule, expectScreen, rows, type Os } from '../support/devicesHelpers';
+import { addUnit } from '../support/lab';
 import { panel } from '../support/controlHelpers';
 import type { StateName } from '../../src/app/screen';
 
@@ -136,12 +137,12 @@ const OTHER_SCREENS: ReadonlyArray<{ state: string; controller: Census }> = [
 export function defineCensusTests(os: Os): void {
   test.describe(`screens left behind on ${os}`, () => {
     test('opening the control screen again and again leaves nothing of the screens left alive', async ({
+      openApp,
       page,
       request,
     }) => {
       const unit = await addUnit(request, { name: 'Census room', heatPump: true, power: true });
-      await preparePhone(page, request);
-      await seed(page, [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }], os);
+      await openApp({ units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }] });
       const cdp = await page.context().newCDPSession(page);
 
       await openAndLeave(page, unit.name, 6);
@@ -174,12 +175,14 @@ export function defineCensusTests(os: Os): void {
 
     for (const { state, controller } of OTHER_SCREENS) {
       test(`the ${state} screen, opened from the list and left again, leaves no ${controller.name} alive`, async ({
+        openApp,
         page,
         request,
       }) => {
         const unit = await addUnit(request, { name: 'Census room', heatPump: true, power: true });
-        await preparePhone(page, request);
-        await seed(page, [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }], os);
+        await openApp({
+          units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }],
+        });
         const cdp = await page.context().newCDPSession(page);
         const open = async () => {
           await page.evaluate((name) => window.__quenvixShell!.nav.open(name as StateName), state);

@@ -2,18 +2,18 @@
  * The lab's broker really goes down and comes back. Every other browser test needs that broker,
  * so these run in the 'outage' projects (Android, then iPhone): after the others, one at a time.
  */
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { type Page, type WebSocketRoute } from '@playwright/test';
+import { expect, test } from '../support/app';
 import WebSocket from 'ws';
 import { testPorts } from '../../lab/testPorts';
 import { MQTT_SUBPROTOCOL } from '../../src/cloud/mqtt/client';
 import { startTcpProxy } from '../../src/cloud/testing/tcpProxy';
 import { BROKER_URL, expectUnitIndicator, openUnit, panel } from '../support/controlHelpers';
-import { rows, seed } from '../support/devicesHelpers';
+import { rows } from '../support/devicesHelpers';
 import {
   addUnit,
   brokerState,
   LAB_API,
-  preparePhone,
   setAircon,
   startBroker,
   stopBroker,
@@ -142,13 +142,12 @@ test.describe('a real broker outage', () => {
   });
 
   test('the device list shows no unit as on while the cloud is away, and reads them all again after', async ({
+    openApp,
     page,
     request,
-  }, testInfo) => {
-    const os = testInfo.project.name === 'outage-ios' ? 'ios' : 'android';
-    await preparePhone(page, request);
+  }) => {
     const unit = await addUnit(request, { name: 'Porch', power: true, acMode: 1, setTemperature: 24 });
-    await seed(page, [{ devicename: 'Porch', macaddr: unit.mac, airconnpasswd: unit.password }], os);
+    await openApp({ units: [{ devicename: 'Porch', macaddr: unit.mac, airconnpasswd: unit.password }] });
     const live = rows(page).first().locator('.devices-live');
     await expect(live).toHaveAttribute('data-look', 'on');
 

@@ -4,10 +4,11 @@
  * that cannot take it (heat on a cool-only unit) named instead of sent something else. Presets
  * survive a reload.
  */
-import { expect, test, type Page } from '@playwright/test';
-import { addUnit, preparePhone, unitState, waitForUnit } from '../support/lab';
+import { type Page } from '@playwright/test';
+import { expect, test } from '../support/app';
+import { addUnit, unitState, waitForUnit } from '../support/lab';
 import { panel } from '../support/controlHelpers';
-import { alert, choose, expectScreen, onView, rows, seed, type Os } from '../support/devicesHelpers';
+import { alert, choose, expectScreen, onView, rows, type Os } from '../support/devicesHelpers';
 
 async function openOptions(page: Page, name: string): Promise<void> {
   await onView(page, 'list')
@@ -18,6 +19,7 @@ async function openOptions(page: Page, name: string): Promise<void> {
 export function definePresetTests(os: Os): void {
   test.describe(`presets on ${os}`, () => {
     test('saved on one unit’s screen, applied from the list to another, kept across a reload; a cool-only unit is named', async ({
+      openApp,
       page,
       request,
     }) => {
@@ -30,16 +32,13 @@ export function definePresetTests(os: Os): void {
       });
       const bedroom = await addUnit(request, { heatPump: true, power: true, acMode: 1, setTemperature: 22 });
       const garage = await addUnit(request, { heatPump: false, power: true, acMode: 1, setTemperature: 25 });
-      await preparePhone(page, request);
-      await seed(
-        page,
-        [
+      await openApp({
+        units: [
           { devicename: 'Living room', macaddr: living.mac, airconnpasswd: living.password },
           { devicename: 'Bedroom', macaddr: bedroom.mac, airconnpasswd: bedroom.password },
           { devicename: 'Garage', macaddr: garage.mac, airconnpasswd: garage.password },
         ],
-        os,
-      );
+      });
       // Save the living room's settings as "Warm evening".
       await rows(page).nth(0).click();
       const controls = panel(page);

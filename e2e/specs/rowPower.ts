@@ -3,15 +3,15 @@
  * what the unit last reported; a tap shows the change on its way at once and the row follows the
  * unit's confirmation; an unreachable unit's switch cannot be used.
  */
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { addUnit, preparePhone, setFault, waitForUnit, type UnitOptions } from '../support/lab';
-import { onView, rows, seed, type Os } from '../support/devicesHelpers';
+import { type APIRequestContext } from '@playwright/test';
+import { expect, test, type AppFixtures } from '../support/app';
+import { addUnit, setFault, waitForUnit, type UnitOptions } from '../support/lab';
+import { onView, rows, type Os } from '../support/devicesHelpers';
 
 /** Lab units under the names given (a silent one answers nothing), stored on a fresh phone's list. */
 async function listOf(
-  page: Page,
+  openApp: AppFixtures['openApp'],
   request: APIRequestContext,
-  os: Os,
   units: Array<{ name: string; silent?: boolean } & UnitOptions>,
 ): Promise<(name: string) => { mac: string; password: string }> {
   const added: Array<{ mac: string; password: string; name: string }> = [];
@@ -20,12 +20,9 @@ async function listOf(
     if (silent) await setFault(request, unit.mac, { silent: true });
     added.push({ ...unit, name });
   }
-  await preparePhone(page, request);
-  await seed(
-    page,
-    added.map((unit) => ({ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password })),
-    os,
-  );
+  await openApp({
+    units: added.map((unit) => ({ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password })),
+  });
   return (name) => {
     const unit = added.find((candidate) => candidate.name === name);
     if (!unit) throw new Error(`no unit ${name} on the list`);
@@ -36,10 +33,11 @@ async function listOf(
 export function defineRowPowerTests(os: Os): void {
   test.describe(`power from the list on ${os}`, () => {
     test('a row’s switch turns its unit on, pending at once, confirmed by the unit; a silent unit’s switch is off limits', async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await listOf(page, request, os, [
+      const unit = await listOf(openApp, request, [
         { name: 'Living room', heatPump: true, power: false, acMode: 1, setTemperature: 23 },
         { name: 'Garage', silent: true, heatPump: false, power: true, acMode: 1, setTemperature: 25 },
         { name: 'Study', heatPump: true, power: true, acMode: 1, setTemperature: 24 },
@@ -68,10 +66,11 @@ export function defineRowPowerTests(os: Os): void {
     });
 
     test('all off switches every reachable unit off and says what happened, naming the busy one and the one out of reach', async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await listOf(page, request, os, [
+      const unit = await listOf(openApp, request, [
         { name: 'Living room', heatPump: true, power: true, acMode: 1, setTemperature: 23 },
         { name: 'Bedroom', heatPump: true, power: true, acMode: 3, setTemperature: 21 },
         { name: 'Office', heatPump: false, power: false, acMode: 1, setTemperature: 25 },

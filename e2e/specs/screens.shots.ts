@@ -4,17 +4,9 @@
  * both phones, light and dark. `npm run screens` takes
  * them again from the app as it is now.
  */
-import { test, expect, type Page } from '@playwright/test';
-import {
-  controlOf,
-  labUnits,
-  longPressRow,
-  seedList,
-  settled,
-  startAt,
-  type PhoneOs,
-  type TourContext,
-} from '../support/a11yTour';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../support/app';
+import { controlOf, labUnits, longPressRow, settled, startAt, type TourContext } from '../support/a11yTour';
 import { onView } from '../support/setupHelpers';
 
 /** Waits until the rows show what their units told the list: one on, one off, one unreachable. */
@@ -27,8 +19,7 @@ async function liveRows(page: Page): Promise<void> {
 
 async function listWithUnits(context: TourContext): Promise<void> {
   const units = await labUnits(context.request);
-  await startAt(context);
-  await seedList(context.page, units);
+  await startAt(context, { units });
   await liveRows(context.page);
 }
 
@@ -79,9 +70,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(colorScheme, () => {
     test.use({ colorScheme });
     for (const [name, reach] of SHOTS) {
-      test(name, async ({ page, request }, info) => {
-        const os = info.project.name as PhoneOs;
-        await reach({ page, request, os });
+      test(name, async ({ openApp, os, page, request }) => {
+        await reach({ page, request, openApp });
         await settled(page);
         // The caret and the time of day would differ from one run to the next.
         await page.screenshot({ path: `docs/screens/${os}-${colorScheme}-${name}.png`, caret: 'hide' });

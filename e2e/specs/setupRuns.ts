@@ -6,7 +6,8 @@
  * with the network's name and password as the join step shows them, and its Finish screen only
  * posts (`setting32`).
  */
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, storeUnits, test } from '../support/app';
 import {
   addUnit,
   joinByHand,
@@ -31,9 +32,8 @@ import {
   progressCount,
   progressStep,
   storedDevices,
-  storeDevice,
   tap,
-  wizardStarter,
+  startWizard,
 } from '../support/setupHelpers';
 
 type Os = 'android' | 'ios';
@@ -135,7 +135,6 @@ const STILL_ON_MODULE = (ssid: string) =>
   `The phone is still on the unit\u2019s Wi-Fi network ${ssid}.\nPlease switch back to your home Wi-Fi in Settings.`;
 
 export function setupOutcomeTests(os: Os): void {
-  const start = wizardStarter(os);
   let lab: LabInfo;
   test.beforeAll(async ({ request }) => {
     lab = await labInfo(request);
@@ -143,12 +142,13 @@ export function setupOutcomeTests(os: Os): void {
 
   test.describe(`how a setup run ends (${os})`, () => {
     test('a wrong home passphrase: the unit never comes online, so nothing is stored and a retry is offered', async ({
+      openApp,
       page,
       request,
     }) => {
       const module = await addUnit(request, { configured: false });
       await page.clock.install();
-      const phone = await start(page, request, module.mac);
+      const phone = await startWizard(openApp, page, module.mac);
       const finish = await walkToFinish(os, page, request, phone, module, lab, {
         passphrase: 'not-the-passphrase',
         name: 'Study',
@@ -197,13 +197,14 @@ export function setupOutcomeTests(os: Os): void {
     });
 
     test('a refused form (403) is a failure at once: nothing is stored and the phone goes home', async ({
+      openApp,
       page,
       request,
     }) => {
       // Its password is not the factory one, so its page answers 403.
       const module = await addUnit(request, { configured: false, password: '0001' });
       await page.clock.install();
-      const phone = await start(page, request, module.mac);
+      const phone = await startWizard(openApp, page, module.mac);
       const finish = await walkToFinish(os, page, request, phone, module, lab, {
         passphrase: lab.homePassphrase,
         name: 'Odd',
@@ -225,12 +226,13 @@ export function setupOutcomeTests(os: Os): void {
     });
 
     test('a Wi-Fi manager that never answers: the run says so at its time limit, and Back works meanwhile', async ({
+      openApp,
       page,
       request,
     }) => {
       const module = await addUnit(request, { configured: false });
       await page.clock.install();
-      const phone = await start(page, request, module.mac);
+      const phone = await startWizard(openApp, page, module.mac);
       const finish = await walkToFinish(os, page, request, phone, module, lab, {
         passphrase: lab.homePassphrase,
         name: 'Stuck',
@@ -260,10 +262,14 @@ export function setupOutcomeTests(os: Os): void {
       await expectPhoneHome(os, request, phone, module, lab);
     });
 
-    test('Cancel half-way: nothing is sent or stored, and the phone goes home', async ({ page, request }) => {
+    test('Cancel half-way: nothing is sent or stored, and the phone goes home', async ({
+      openApp,
+      page,
+      request,
+    }) => {
       const module = await addUnit(request, { configured: false });
       await page.clock.install();
-      const phone = await start(page, request, module.mac);
+      const phone = await startWizard(openApp, page, module.mac);
       const finish = await walkToFinish(os, page, request, phone, module, lab, {
         passphrase: lab.homePassphrase,
         name: 'Halfway',
@@ -301,14 +307,15 @@ export function setupOutcomeTests(os: Os): void {
     });
 
     test('set up again with a new pin: the listed unit takes the new pin and name, and says so', async ({
+      openApp,
       page,
       request,
     }) => {
       const module = await addUnit(request, { configured: false });
       await page.clock.install();
-      const phone = await start(page, request, module.mac);
+      const phone = await startWizard(openApp, page, module.mac);
       // An earlier setup of the same module, with another pin.
-      await storeDevice(page, { devicename: 'Old', macaddr: module.mac, airconnpasswd: '1111' });
+      await storeUnits(page, [{ devicename: 'Old', macaddr: module.mac, airconnpasswd: '1111' }]);
       const finish = await walkToFinish(os, page, request, phone, module, lab, {
         passphrase: lab.homePassphrase,
         name: 'Den',

@@ -5,32 +5,23 @@
  * the unit in, and the unit it adds is controllable at once.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { devices, expect, test } from '@playwright/test';
-import { addUnit, preparePhone, waitForUnit } from '../support/lab';
+import { devices } from '@playwright/test';
+import { expect, test } from '../support/app';
+import { addUnit, waitForUnit } from '../support/lab';
 import { panel } from '../support/controlHelpers';
-import {
-  choose,
-  expectScreen,
-  field,
-  onView,
-  rows,
-  seed,
-  startAt,
-  tap,
-  type Os,
-} from '../support/devicesHelpers';
+import { choose, expectScreen, field, onView, rows, tap, type Os } from '../support/devicesHelpers';
 
 export function defineShareTests(os: Os): void {
   test.describe(`sharing a unit on ${os}`, () => {
     test('a code shown by one phone adds a unit that another, fresh phone controls', async ({
+      openApp,
       page,
       browser,
       request,
     }) => {
       const unit = await addUnit(request, { heatPump: true, power: false, acMode: 1, setTemperature: 23 });
       const name = 'Living room';
-      await preparePhone(page, request);
-      await seed(page, [{ devicename: name, macaddr: unit.mac, airconnpasswd: unit.password }], os);
+      await openApp({ units: [{ devicename: name, macaddr: unit.mac, airconnpasswd: unit.password }] });
 
       await rows(page)
         .nth(0)
@@ -57,8 +48,7 @@ export function defineShareTests(os: Os): void {
       });
       try {
         const second = await other.newPage();
-        await preparePhone(second, request);
-        await startAt(second, '#/qr', os);
+        await openApp({ at: '#/qr', page: second });
         await expectScreen(second, 'qr');
         await field(second, 'qr', 'share-code').fill(code);
         await expect(onView(second, 'qr').locator('.devices-share-status')).toContainText(
@@ -82,8 +72,8 @@ export function defineShareTests(os: Os): void {
       ['code whose pin is not 4 digits', 'QX1:18FE34DAF3EF:12:Den', 'pin is not 4 digits'],
       ['code whose MAC could name other topics', 'QX1:18FE34DAF3E#:1234:Den', 'MAC is not a unit’s MAC'],
     ] as const) {
-      test(`a pasted ${what} is said to be wrong, and fills in nothing`, async ({ page }) => {
-        await startAt(page, '#/qr', os);
+      test(`a pasted ${what} is said to be wrong, and fills in nothing`, async ({ openApp, page }) => {
+        await openApp({ at: '#/qr' });
         await expectScreen(page, 'qr');
         await field(page, 'qr', 'share-code').fill(text);
         await expect(onView(page, 'qr').locator('.devices-share-status')).toContainText(words);

@@ -5,24 +5,20 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { addUnit, preparePhone, setFault, type UnitOptions } from './lab';
+import type { AppFixtures, OpenOptions, StoredUnit } from './app';
+import { appModule } from './devicesHelpers';
+import { addUnit, setFault, type UnitOptions } from './lab';
 import { expectScreen, onView } from './setupHelpers';
 
-export type PhoneOs = 'android' | 'ios';
+export type { PhoneOs } from './app';
 
 /** Rules left out, each for a reason of the app's own: none. */
 export const AXE_EXCEPTIONS: readonly string[] = [];
 
-export interface StoredUnit {
-  devicename: string;
-  macaddr: string;
-  airconnpasswd: string;
-}
-
 export interface TourContext {
   page: Page;
   request: APIRequestContext;
-  os: PhoneOs;
+  openApp: AppFixtures['openApp'];
 }
 
 export interface Stop {
@@ -30,15 +26,9 @@ export interface Stop {
   reach(context: TourContext): Promise<void>;
 }
 
-function address(os: PhoneOs, hash: string): string {
-  return `/${os === 'ios' ? '?os=ios' : ''}${hash}`;
-}
-
-/** Starts the app on a phone of the test's own (location already granted) at the given path. */
-export async function startAt(context: TourContext, hash = '#/list'): Promise<void> {
-  await preparePhone(context.page, context.request, { location: 'granted' });
-  await context.page.goto(address(context.os, hash));
-  await context.page.waitForFunction(() => window.__quenvixShell !== undefined);
+/** Starts the app on a phone of the test's own with location already granted, as the options say. */
+export async function startAt(context: TourContext, options: OpenOptions = {}): Promise<void> {
+  await context.openApp({ ...options, phone: { location: 'granted', ...options.phone } });
 }
 
 /**
@@ -59,39 +49,6 @@ export async function settled(page: Page): Promise<void> {
 }
 
 const LIVING_ROOM: StoredUnit = { devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' };
-
-/**
- * The URL under which the list screen imported one of the app's modules: a dev server that has
- * reloaded the file hands it out under a versioned URL, and a plain import would load a second
- * instance, with a store or a selection of its own.
- */
-async function appModuleUrl(page: Page, path: string): Promise<string> {
-  return page.evaluate(async (wanted) => {
-    const source = await (await fetch('/src/devices/listScreen.ts')).text();
-    const quoted = source.match(/(["'])(\/src\/[^"'?]+(?:\?[^"']*)?)\1/g) ?? [];
-    const found = quoted.map((text) => text.slice(1, -1)).find((url) => url.split('?')[0] === wanted);
-    return found ?? wanted;
-  }, path);
-}
-
-/** Puts the units into the app's own store and shows the list afresh. */
-export async function seedList(page: Page, units: StoredUnit[]): Promise<void> {
-  await expectScreen(page, 'list');
-  const url = await appModuleUrl(page, '/src/devices/store.ts');
-  await page.evaluate(
-    async ([records, storeUrl]) => {
-      const { getStorageService } = (await import(/* @vite-ignore */ storeUrl)) as {
-        getStorageService(): Promise<{ add(record: StoredUnit): Promise<unknown> }>;
-      };
-      const store = await getStorageService();
-      for (const record of records) await store.add(record);
-      window.__quenvixShell!.nav.openAfresh('list');
-    },
-    [units, url] as const,
-  );
-  await expect(onView(page, 'list').locator('.devices-row')).toHaveCount(units.length);
-  await expectScreen(page, 'list');
-}
 
 /** Three lab units, one running, one switched off, one that has gone silent. */
 export async function labUnits(request: APIRequestContext): Promise<StoredUnit[]> {
@@ -126,8 +83,9 @@ export async function longPressRow(page: Page, index: number): Promise<void> {
 /** Opens the control screen of a fresh lab unit and waits for its first report to be drawn. */
 export async function controlOf(context: TourContext, options: UnitOptions): Promise<void> {
   const unit = await addUnit(context.request, options);
-  await startAt(context);
-  await seedList(context.page, [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }]);
+  await startAt(context, {
+    units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }],
+  });
   await onView(context.page, 'list').locator('.devices-row').first().click();
   await expectScreen(context.page, 'devices2');
   await expect(context.page.locator('#chkconnected')).toHaveAttribute('data-state', 'reached');
@@ -136,8 +94,7 @@ export async function controlOf(context: TourContext, options: UnitOptions): Pro
 
 /** The edit screen of a unit chosen as the list's Edit chooses it. */
 async function editOf(context: TourContext): Promise<void> {
-  await startAt(context);
-  await seedList(context.page, [LIVING_ROOM]);
+  await startAt(context, { units: [LIVING_ROOM] });
   await context.page.evaluate(
     async ({ unit, url }) => {
       const { MY_DATA } = (await import(
@@ -146,7 +103,10 @@ async function editOf(context: TourContext): Promise<void> {
       await MY_DATA.change(unit, unit.devicename, unit.macaddr, unit.airconnpasswd);
       window.__quenvixShell!.nav.open('edit');
     },
-    { unit: LIVING_ROOM, url: await appModuleUrl(context.page, '/src/cloud/selection.ts') },
+    {
+      unit: LIVING_ROOM,
+      url: await appModule(context.page, '/src/cloud/selection.ts', '/src/devices/listScreen.ts'),
+    },
   );
   await expectScreen(context.page, 'edit');
 }
@@ -154,7 +114,7 @@ async function editOf(context: TourContext): Promise<void> {
 const plainScreen = (state: string): Stop => ({
   name: state,
   async reach(context) {
-    await startAt(context, `#/${state}`);
+    await startAt(context, { at: `#/${state}` });
     await expectScreen(context.page, state);
   },
 });
@@ -172,23 +132,20 @@ export const TOUR: readonly Stop[] = [
     name: 'list, with units',
     async reach(context) {
       const units = await labUnits(context.request);
-      await startAt(context);
-      await seedList(context.page, units);
+      await startAt(context, { units });
     },
   },
   {
     name: 'hold dialog',
     async reach(context) {
-      await startAt(context);
-      await seedList(context.page, [LIVING_ROOM]);
+      await startAt(context, { units: [LIVING_ROOM] });
       await longPressRow(context.page, 0);
     },
   },
   {
     name: 'delete dialog',
     async reach(context) {
-      await startAt(context);
-      await seedList(context.page, [LIVING_ROOM]);
+      await startAt(context, { units: [LIVING_ROOM] });
       await longPressRow(context.page, 0);
       await context.page
         .locator('ion-alert button')
@@ -200,11 +157,9 @@ export const TOUR: readonly Stop[] = [
   {
     name: 'list, undo offered',
     async reach(context) {
-      await startAt(context);
-      await seedList(context.page, [
-        LIVING_ROOM,
-        { ...LIVING_ROOM, devicename: 'Hall', macaddr: '18FE34A1B2C3' },
-      ]);
+      await startAt(context, {
+        units: [LIVING_ROOM, { ...LIVING_ROOM, devicename: 'Hall', macaddr: '18FE34A1B2C3' }],
+      });
       await longPressRow(context.page, 0);
       await context.page
         .locator('ion-alert button')
@@ -218,8 +173,7 @@ export const TOUR: readonly Stop[] = [
   {
     name: 'setup, unit already listed',
     async reach(context) {
-      await startAt(context);
-      await seedList(context.page, [LIVING_ROOM]);
+      await startAt(context, { units: [LIVING_ROOM] });
       await context.page.evaluate(() => window.__quenvixShell!.nav.open('setting242'));
       await expectScreen(context.page, 'setting242');
       // Set as pasted text is, without focus: a field focused a moment ago still carries Ionic's
@@ -276,7 +230,7 @@ export const TOUR: readonly Stop[] = [
   {
     name: 'popup, warning',
     async reach(context) {
-      await startAt(context, '#/setting242');
+      await startAt(context, { at: '#/setting242' });
       await expectScreen(context.page, 'setting242');
       await onView(context.page, 'setting242').locator('[data-action="next"]').click();
       await expect(context.page.locator('ion-alert')).toBeVisible();

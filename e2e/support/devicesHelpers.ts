@@ -1,7 +1,7 @@
 /**
- * What the device screens' browser tests share on either phone of the lab: opening the app,
- * waiting for a screen to be built, putting units into the app's own store, reading rows, and
- * holding a row.
+ * What the device screens' browser tests share on either phone of the lab: waiting for a screen
+ * to be built, finding the app's own modules, reading the stored list and the rows, and holding
+ * a row.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 
@@ -33,11 +33,6 @@ export async function builtCount(page: Page, state: string): Promise<number> {
   );
 }
 
-export async function startAt(page: Page, hash = '#/list', os: Os = 'android'): Promise<void> {
-  await page.goto(`/${os === 'ios' ? '?os=ios' : ''}${hash}`);
-  await page.waitForFunction(() => window.__quenvixShell !== undefined);
-}
-
 /**
  * The URL under which the app itself imported one of its modules. A dev server that has reloaded
  * a file since it started hands it to the app under a versioned URL; a plain import of the path
@@ -61,23 +56,6 @@ export const selectionModule = (page: Page): Promise<string> =>
   appModule(page, '/src/cloud/selection.ts', '/src/devices/listScreen.ts');
 export const platformModule = (page: Page): Promise<string> =>
   appModule(page, '/src/platform/index.ts', '/src/devices/store.ts');
-
-/** Puts units into the app's own store, then shows the list afresh. */
-export async function seed(page: Page, units: Unit[], os: Os = 'android'): Promise<void> {
-  await startAt(page, '#/list', os);
-  await expectScreen(page, 'list');
-  await page.evaluate(
-    async ([records, url]) => {
-      const { getStorageService } = await import(url);
-      const store = await getStorageService();
-      for (const record of records) await store.add(record);
-      window.__quenvixShell!.nav.openAfresh('list');
-    },
-    [units, await storeModule(page)] as const,
-  );
-  await expect(rows(page)).toHaveCount(units.length);
-  await expectScreen(page, 'list');
-}
 
 export async function stored(page: Page): Promise<Unit[]> {
   return page.evaluate(

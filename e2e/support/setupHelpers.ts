@@ -1,10 +1,10 @@
 /**
  * What the setup wizard's browser tests share, on either phone of the lab: finding a screen and
  * its controls, waiting for a screen to be built, reading and closing a popup, starting the
- * wizard on a fresh phone, and reading the device list the app has stored.
+ * wizard, and reading the device list the app has stored.
  */
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { preparePhone } from './lab';
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { AppFixtures } from './app';
 import { expectUsablePopup } from './popupCheck';
 
 export interface StoredDevice {
@@ -45,19 +45,15 @@ export async function closeDialog(page: Page, expected: string | RegExp, button 
   await expect(shown).toHaveCount(0);
 }
 
-/**
- * Gives the test a phone of its own with the given OS and opens the wizard's first screen on it;
- * resolves with the phone's id in the lab.
- */
-export function wizardStarter(os: 'android' | 'ios') {
-  const address = os === 'ios' ? '/?os=ios#/setting21' : '/#/setting21';
-  return async (page: Page, request: APIRequestContext, scanCode?: string): Promise<string> => {
-    const phone = await preparePhone(page, request, scanCode === undefined ? {} : { scanCode });
-    await page.goto(address);
-    await page.waitForFunction(() => window.__quenvixShell !== undefined);
-    await expectScreen(page, 'setting21');
-    return phone;
-  };
+/** Opens the wizard's first screen; resolves with the id of the test's phone in the lab. */
+export async function startWizard(
+  openApp: AppFixtures['openApp'],
+  page: Page,
+  scanCode?: string,
+): Promise<string> {
+  const phone = await openApp({ at: '#/setting21', phone: scanCode === undefined ? {} : { scanCode } });
+  await expectScreen(page, 'setting21');
+  return phone;
 }
 
 /** The device list as stored, read through the app's own store in the page. */
@@ -252,19 +248,6 @@ export async function appOnBroker(page: Page): Promise<boolean> {
     const socket = (await import(socketModule)) as { getSocket(): { online: boolean } };
     return socket.getSocket().online;
   }, '/src/cloud/socket.ts');
-}
-
-/** Puts a record into the app's own device list, as an earlier setup would have. */
-export async function storeDevice(page: Page, device: StoredDevice): Promise<void> {
-  await page.evaluate(
-    async ([storeModule, record]) => {
-      const store = (await import(storeModule)) as {
-        getStorageService(): Promise<{ add(record: StoredDevice): Promise<boolean> }>;
-      };
-      await (await store.getStorageService()).add(record);
-    },
-    ['/src/devices/store.ts', device] as const,
-  );
 }
 
 /**

@@ -1,14 +1,7 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '../../support/app';
 import type { StatusFields } from '../../../src/protocol';
-import {
-  addUnit,
-  preparePhone,
-  setAircon,
-  setFault,
-  unitState,
-  waitForUnit,
-  type UnitState,
-} from '../../support/lab';
+import { addUnit, setAircon, setFault, unitState, waitForUnit, type UnitState } from '../../support/lab';
 import {
   BrokerLink,
   expectUnitIndicator,
@@ -38,26 +31,18 @@ async function takeOverTime(page: Page, request: APIRequestContext, mac: string)
 }
 
 test.describe('the control screen over the lab', () => {
-  test('opens a unit from the device list and goes back to it', async ({ page, request }) => {
+  test('opens a unit from the device list and goes back to it', async ({ openApp, page, request }) => {
     const unit = await addUnit(request, {
       name: 'Kitchen corner',
       heatPump: true,
       power: true,
       setTemperature: 27,
     });
-    await preparePhone(page, request);
-    await page.goto('/');
-    await page.evaluate(
-      async (record) => {
-        const path = '/src/devices/store.ts';
-        const { getStorageService } = (await import(
-          /* @vite-ignore */ path
-        )) as typeof import('../../../src/devices/store');
-        await (await getStorageService()).add(record);
-      },
-      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
-    );
-    await page.reload();
+    await openApp({
+      at: '',
+      units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }],
+      unitsStored: 'before start',
+    });
     await page.getByText(unit.name).click();
     const p = panel(page);
     await expect(p.title).toHaveText(unit.name);
@@ -75,23 +60,16 @@ test.describe('the control screen over the lab', () => {
   });
 
   test('opens on a copy of the screen built while the list shows, out of sight and reach until then and fresh each time', async ({
+    openApp,
     page,
     request,
   }) => {
     const unit = await addUnit(request, { name: 'Back room', power: true, setTemperature: 23 });
-    await preparePhone(page, request);
-    await page.goto('/');
-    await page.evaluate(
-      async (record) => {
-        const path = '/src/devices/store.ts';
-        const { getStorageService } = (await import(
-          /* @vite-ignore */ path
-        )) as typeof import('../../../src/devices/store');
-        await (await getStorageService()).add(record);
-      },
-      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
-    );
-    await page.reload();
+    await openApp({
+      at: '',
+      units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }],
+      unitsStored: 'before start',
+    });
     const ahead = page.locator('#app > .screen-spare');
     await expect(ahead).toHaveCount(1);
     const hiddenAndOutOfReach = () =>
@@ -148,23 +126,16 @@ test.describe('the control screen over the lab', () => {
   });
 
   test('a unit the list heard a moment ago opens showing that report at once, and is then read as always', async ({
+    openApp,
     page,
     request,
   }) => {
     const unit = await addUnit(request, { name: 'Sun room', power: true, acMode: 1, setTemperature: 26 });
-    await preparePhone(page, request);
-    await page.goto('/');
-    await page.evaluate(
-      async (record) => {
-        const path = '/src/devices/store.ts';
-        const { getStorageService } = (await import(
-          /* @vite-ignore */ path
-        )) as typeof import('../../../src/devices/store');
-        await (await getStorageService()).add(record);
-      },
-      { devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password },
-    );
-    await page.reload();
+    await openApp({
+      at: '',
+      units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }],
+      unitsStored: 'before start',
+    });
     await expect(page.locator('.screen-list .devices-live')).toHaveText(/^On /);
     // The unit takes its time with the control screen's read.
     await setFault(request, unit.mac, { slowMs: 3000 });

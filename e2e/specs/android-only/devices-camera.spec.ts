@@ -2,7 +2,7 @@
  * The add screen with the plain browser's camera scanner: Chromium's fake camera plays a video
  * of a QR code that we draw ourselves, and the real web scanner decodes it from the stream.
  */
-import { test, expect } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,8 +2,8 @@
  * The device list, the add screen and the edit screen on an Android phone of the lab. Each test
  * has its own browser context, so its own stored list.
  */
-import { test, expect, type Page } from '@playwright/test';
-import { preparePhone } from '../../support/lab';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import {
   alert,
   builtCount,
@@ -14,9 +14,7 @@ import {
   platformModule,
   rowTexts,
   rows,
-  seed,
   selectionModule,
-  startAt,
   storeModule,
   stored,
   tap,
@@ -56,9 +54,10 @@ async function confirmDelete(page: Page): Promise<void> {
 
 test.describe('the device list', () => {
   test('an empty list shows the header, the picture band, "+" and a line with a button to add the first unit', async ({
+    openApp,
     page,
   }) => {
-    await startAt(page);
+    await openApp();
     await expectScreen(page, 'list');
     const list = onView(page, 'list');
     await expect(list.locator('ion-title')).toHaveText('Quenvix Wifi');
@@ -82,9 +81,10 @@ test.describe('the device list', () => {
   });
 
   test('the line to add a first unit goes once there is a unit, and comes back when the last is deleted', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING]);
+    await openApp({ units: [LIVING] });
     await expect(onView(page, 'list').locator('.devices-empty')).toBeHidden();
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Delete' }).click();
@@ -94,9 +94,10 @@ test.describe('the device list', () => {
   });
 
   test('rows show picture, name, MAC and arrow, never the password; the drag icon shows', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING, BEDROOM]);
+    await openApp({ units: [LIVING, BEDROOM] });
     expect(await rowTexts(page)).toEqual([
       ['Living room', '18FE34DAF3EF'],
       ['Bedroom', '18FE34A1B2C3'],
@@ -110,8 +111,8 @@ test.describe('the device list', () => {
     expect(text).not.toContain(BEDROOM.airconnpasswd);
   });
 
-  test('entering the list hides a spinner an earlier screen left up', async ({ page }) => {
-    await startAt(page, '#/setting20');
+  test('entering the list hides a spinner an earlier screen left up', async ({ openApp, page }) => {
+    await openApp({ at: '#/setting20' });
     await expectScreen(page, 'setting20');
     await page.evaluate(() => window.__quenvixShell!.ui.busy.show());
     await expect(page.locator('.app-busy-shield')).toHaveCount(1);
@@ -122,9 +123,10 @@ test.describe('the device list', () => {
   });
 
   test('a tap selects that very row, also when two rows share a MAC, and opens the control screen', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING, { ...LIVING, devicename: 'Twin', airconnpasswd: '9876' }]);
+    await openApp({ units: [LIVING, { ...LIVING, devicename: 'Twin', airconnpasswd: '9876' }] });
     await rows(page).nth(1).click();
     await expect(onView(page, 'devices2')).toHaveCount(1);
     const selected = await page.evaluate(
@@ -143,9 +145,9 @@ test.describe('the device list', () => {
     expect(selected).toEqual({ same: true, fields: ['Twin', '18FE34DAF3EF', '9876'], appId: 12 });
   });
 
-  test('names and MACs are shown as text, in rows and in the hold dialog', async ({ page }) => {
+  test('names and MACs are shown as text, in rows and in the hold dialog', async ({ openApp, page }) => {
     const hostile = '<b>x</b><img src=x>';
-    await seed(page, [{ devicename: hostile, macaddr: '<i>MAC</i>', airconnpasswd: '1111' }]);
+    await openApp({ units: [{ devicename: hostile, macaddr: '<i>MAC</i>', airconnpasswd: '1111' }] });
     await expect(rows(page).first().locator('.devices-name')).toHaveText(hostile);
     await expect(rows(page).first().locator('.devices-macaddr')).toHaveText('<i>MAC</i>');
     await expect(
@@ -161,9 +163,10 @@ test.describe('the device list', () => {
 
 test.describe('long press', () => {
   test('opens "Are you sure?" with name and MAC and Cancel, Edit, Delete; the press is not also a tap', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING, BEDROOM]);
+    await openApp({ units: [LIVING, BEDROOM] });
     await longPress(page, 1);
     await expect(alert(page).locator('.alert-title')).toHaveText('Are you sure?');
     await expect(alert(page).locator('.alert-message')).toHaveText('Bedroom\n18FE34A1B2C3');
@@ -180,8 +183,11 @@ test.describe('long press', () => {
     expect(await builtCount(page, 'devices2')).toBe(0);
   });
 
-  test('a held finger opens the dialog too, and the touch does not open the unit', async ({ page }) => {
-    await seed(page, [LIVING]);
+  test('a held finger opens the dialog too, and the touch does not open the unit', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ units: [LIVING] });
     const box = await rows(page).first().locator('.devices-name').boundingBox();
     if (!box) throw new Error('row not on screen');
     const point = { x: box.x + 10, y: box.y + box.height / 2 };
@@ -204,9 +210,9 @@ test.describe('long press', () => {
     ],
   ];
   for (const [name, record, shown] of nameCases) {
-    test(`a record stored ${name} in the dialog`, async ({ page }) => {
+    test(`a record stored ${name} in the dialog`, async ({ openApp, page }) => {
       await page.addInitScript((list) => localStorage.setItem('deviceList', list), `[${record}]`);
-      await startAt(page);
+      await openApp();
       await expectScreen(page, 'list');
       await expect(rows(page)).toHaveCount(1);
       await longPress(page, 0);
@@ -218,8 +224,8 @@ test.describe('long press', () => {
     });
   }
 
-  test('Delete, then Cancel reopens the list afresh and removes nothing', async ({ page }) => {
-    await seed(page, [LIVING, BEDROOM]);
+  test('Delete, then Cancel reopens the list afresh and removes nothing', async ({ openApp, page }) => {
+    await openApp({ units: [LIVING, BEDROOM] });
     const before = await builtCount(page, 'list');
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Delete' }).click();
@@ -235,9 +241,10 @@ test.describe('long press', () => {
   });
 
   test('Delete, then its confirmation removes every row with that MAC at once; the others keep their order', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING, BEDROOM, { ...LIVING, devicename: 'Living again' }, OFFICE]);
+    await openApp({ units: [LIVING, BEDROOM, { ...LIVING, devicename: 'Living again' }, OFFICE] });
     const before = await builtCount(page, 'list');
     await longPress(page, 2);
     await alert(page).locator('button', { hasText: 'Delete' }).click();
@@ -257,8 +264,8 @@ test.describe('long press', () => {
     ]);
   });
 
-  test('deleting the last unit hides the drag icon', async ({ page }) => {
-    await seed(page, [LIVING]);
+  test('deleting the last unit hides the drag icon', async ({ openApp, page }) => {
+    await openApp({ units: [LIVING] });
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Delete' }).click();
     await confirmDelete(page);
@@ -269,9 +276,10 @@ test.describe('long press', () => {
 
 test.describe('reorder', () => {
   test('the drag icon shows handles; a drop moves the unit and the order survives a reload', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING, BEDROOM, OFFICE]);
+    await openApp({ units: [LIVING, BEDROOM, OFFICE] });
     const handles = onView(page, 'list').locator('ion-reorder');
     await expect(handles.first()).toBeHidden();
     await tap(page, 'list', 'reorder');
@@ -299,8 +307,8 @@ test.describe('reorder', () => {
 });
 
 test.describe('the add screen', () => {
-  test('adds a typed unit at the end; the row appears and survives a reload', async ({ page }) => {
-    await seed(page, [LIVING]);
+  test('adds a typed unit at the end; the row appears and survives a reload', async ({ openApp, page }) => {
+    await openApp({ units: [LIVING] });
     await page.evaluate(() => (location.hash = '#/qr'));
     await expectScreen(page, 'qr');
     const qr = onView(page, 'qr');
@@ -323,9 +331,10 @@ test.describe('the add screen', () => {
   });
 
   test('a MAC already stored, typed in lower case, is refused with "Device is already added."', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING]);
+    await openApp({ units: [LIVING] });
     await page.evaluate(() => (location.hash = '#/qr'));
     await expectScreen(page, 'qr');
     await fillForm(page, 'qr', 'Copy', LIVING.macaddr.toLowerCase(), '5555');
@@ -340,8 +349,11 @@ test.describe('the add screen', () => {
     expect(await stored(page)).toEqual([LIVING]);
   });
 
-  test('a write that fails is told to the user and leaves the stored list as it was', async ({ page }) => {
-    await seed(page, [LIVING]);
+  test('a write that fails is told to the user and leaves the stored list as it was', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ units: [LIVING] });
     const platformUrl = await platformModule(page);
     const before = await page.evaluate(async (url) => {
       const { getPlatform } = await import(url);
@@ -366,8 +378,8 @@ test.describe('the add screen', () => {
     expect(await rowTexts(page)).toEqual([['Living room', LIVING.macaddr]]);
   });
 
-  test('the back arrow empties the fields and saves nothing', async ({ page }) => {
-    await startAt(page, '#/qr');
+  test('the back arrow empties the fields and saves nothing', async ({ openApp, page }) => {
+    await openApp({ at: '#/qr' });
     await expectScreen(page, 'qr');
     await fillForm(page, 'qr', 'Hall', '18FE34C0FFEE', '0420');
     await tap(page, 'qr', 'back');
@@ -378,8 +390,8 @@ test.describe('the add screen', () => {
     for (const name of ['name', 'mac', 'password']) await expect(field(page, 'qr', name)).toHaveValue('');
   });
 
-  test('no password digits are left in clear in localStorage or IndexedDB', async ({ page }) => {
-    await startAt(page, '#/qr');
+  test('no password digits are left in clear in localStorage or IndexedDB', async ({ openApp, page }) => {
+    await openApp({ at: '#/qr' });
     await expectScreen(page, 'qr');
     await fillForm(page, 'qr', 'Hall', '18FE34C0FFEE', '8531');
     await tap(page, 'qr', 'ok');
@@ -433,8 +445,8 @@ test.describe('the add screen', () => {
       ['a 3-digit password', ['Hall', '18FE34C0FFEE', '123'], 'Invalid MACaddress or Password Format'],
     ];
     for (const [name, [deviceName, mac, password], message] of cases) {
-      test(`${name} is refused and the fields stay`, async ({ page }) => {
-        await startAt(page, '#/qr');
+      test(`${name} is refused and the fields stay`, async ({ openApp, page }) => {
+        await openApp({ at: '#/qr' });
         await expectScreen(page, 'qr');
         await fillForm(page, 'qr', deviceName, mac, password);
         await tap(page, 'qr', 'ok');
@@ -447,8 +459,8 @@ test.describe('the add screen', () => {
       });
     }
 
-    test('a name of only spaces counts as filled in', async ({ page }) => {
-      await startAt(page, '#/qr');
+    test('a name of only spaces counts as filled in', async ({ openApp, page }) => {
+      await openApp({ at: '#/qr' });
       await expectScreen(page, 'qr');
       await fillForm(page, 'qr', '   ', '18FE34C0FFEE', '1234');
       await tap(page, 'qr', 'ok');
@@ -463,9 +475,10 @@ test.describe('the add screen', () => {
 test.describe('the entry filters', () => {
   for (const state of ['qr', 'edit'] as const) {
     test(`act on typing on the ${state} screen: hex digits only in the MAC, digits only in the password`, async ({
+      openApp,
       page,
     }) => {
-      await startAt(page, `#/${state}`);
+      await openApp({ at: `#/${state}` });
       await expectScreen(page, state);
       const mac = field(page, state, 'mac');
       await mac.fill('');
@@ -485,8 +498,8 @@ test.describe('the entry filters', () => {
     });
   }
 
-  test('the placeholders of both screens', async ({ page }) => {
-    await startAt(page, '#/qr');
+  test('the placeholders of both screens', async ({ openApp, page }) => {
+    await openApp({ at: '#/qr' });
     await expectScreen(page, 'qr');
     const placeholders = async (state: string) =>
       Promise.all(
@@ -505,9 +518,10 @@ test.describe('the entry filters', () => {
 
 test.describe('the edit screen', () => {
   test('"Edit" shows the unit under labelled fields; OK keeps the edited unit in its place', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING, BEDROOM, OFFICE]);
+    await openApp({ units: [LIVING, BEDROOM, OFFICE] });
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Edit' }).click();
     await expectScreen(page, 'edit');
@@ -539,9 +553,10 @@ test.describe('the edit screen', () => {
   });
 
   test('saving without a change leaves the list as it was; the back arrow saves nothing', async ({
+    openApp,
     page,
   }) => {
-    await seed(page, [LIVING, BEDROOM]);
+    await openApp({ units: [LIVING, BEDROOM] });
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Edit' }).click();
     await expectScreen(page, 'edit');
@@ -558,8 +573,8 @@ test.describe('the edit screen', () => {
     expect(await stored(page)).toEqual([LIVING, BEDROOM]);
   });
 
-  test('refuses a bad entry with the same alerts', async ({ page }) => {
-    await seed(page, [LIVING]);
+  test('refuses a bad entry with the same alerts', async ({ openApp, page }) => {
+    await openApp({ units: [LIVING] });
     await longPress(page, 0);
     await alert(page).locator('button', { hasText: 'Edit' }).click();
     await expectScreen(page, 'edit');
@@ -587,9 +602,8 @@ test.describe('scanning on the add screen', () => {
     ['a cancelled scan changes nothing', '', null, 'AB'],
   ];
   for (const [name, code, message, expected] of cases) {
-    test(name, async ({ page, request }) => {
-      await preparePhone(page, request, { scanCode: code });
-      await startAt(page, '#/qr');
+    test(name, async ({ openApp, page }) => {
+      await openApp({ at: '#/qr', phone: { scanCode: code } });
       await expectScreen(page, 'qr');
       await field(page, 'qr', 'mac').fill('ab');
       await tap(page, 'qr', 'scan');
@@ -599,9 +613,8 @@ test.describe('scanning on the add screen', () => {
     });
   }
 
-  test('a scanner failure shows nothing', async ({ page, request }) => {
-    await preparePhone(page, request, { scanError: 'camera unavailable' });
-    await startAt(page, '#/qr');
+  test('a scanner failure shows nothing', async ({ openApp, page }) => {
+    await openApp({ at: '#/qr', phone: { scanError: 'camera unavailable' } });
     await expectScreen(page, 'qr');
     await tap(page, 'qr', 'scan');
     await page.waitForTimeout(500);
@@ -609,9 +622,8 @@ test.describe('scanning on the add screen', () => {
     await expect(field(page, 'qr', 'mac')).toHaveValue('');
   });
 
-  test('a scanned code that is not hex fills the field but cannot be saved', async ({ page, request }) => {
-    await preparePhone(page, request, { scanCode: '18FE34C0FF#+' });
-    await startAt(page, '#/qr');
+  test('a scanned code that is not hex fills the field but cannot be saved', async ({ openApp, page }) => {
+    await openApp({ at: '#/qr', phone: { scanCode: '18FE34C0FF#+' } });
     await expectScreen(page, 'qr');
     await field(page, 'qr', 'name').fill('Hall');
     await field(page, 'qr', 'password').fill('1234');
@@ -624,7 +636,7 @@ test.describe('scanning on the add screen', () => {
 });
 
 test.describe('stored lists from before', () => {
-  test('a plain list is shown and moved out of localStorage', async ({ page }) => {
+  test('a plain list is shown and moved out of localStorage', async ({ openApp, page }) => {
     await page.addInitScript(
       (list) => {
         if (!sessionStorage.getItem('seeded')) {
@@ -634,7 +646,7 @@ test.describe('stored lists from before', () => {
       },
       JSON.stringify([LIVING, BEDROOM]),
     );
-    await startAt(page);
+    await openApp();
     await expectScreen(page, 'list');
     expect(await rowTexts(page)).toEqual([
       ['Living room', LIVING.macaddr],
@@ -647,6 +659,7 @@ test.describe('stored lists from before', () => {
   });
 
   test('an unreadable list is kept aside; the readable units show and the user is told once', async ({
+    openApp,
     page,
   }) => {
     await page.addInitScript(
@@ -658,7 +671,7 @@ test.describe('stored lists from before', () => {
       },
       JSON.stringify([LIVING, 42, { macaddr: 7 }]),
     );
-    await startAt(page);
+    await openApp();
     await expectScreen(page, 'list');
     await expect(alert(page).locator('.alert-message')).toContainText('kept aside');
     await alert(page).locator('button').click();

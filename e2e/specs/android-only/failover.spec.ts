@@ -6,7 +6,8 @@
  * throwaway certificate. Each test brings its own brokers and its own lab, apart from the lab
  * every other test shares.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from '../../support/app';
 import {
   makeTestCertificate,
   mosquittoAvailable,

@@ -8,7 +8,7 @@
  * - a 300 KB retained message on one unit's broadcast topic on Mosquitto leaves the link up and
  *   every unit controllable.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../../support/app';
 import mqtt from 'mqtt';
 import mqttPacket from 'mqtt-packet';
 import {
@@ -19,7 +19,7 @@ import {
 import { startTcpProxy, type RunningProxy } from '../../../src/cloud/testing/tcpProxy';
 import { brokerSettings } from '../../../src/settings';
 import { BROKER_URL, expectUnitIndicator, panel } from '../../support/controlHelpers';
-import { rows, seed } from '../../support/devicesHelpers';
+import { rows } from '../../support/devicesHelpers';
 import { openOwnUnit, startOwnLab, type OwnLab } from '../../support/ownLab';
 
 test.describe.configure({ mode: 'serial', timeout: 180000 });
@@ -97,6 +97,7 @@ test.describe('on a broker of the test’s own', () => {
 });
 
 test('a broker that refuses the app’s account is said in words, and asked less and less often', async ({
+  openApp,
   page,
 }) => {
   const attempts: number[] = [];
@@ -115,7 +116,7 @@ test('a broker that refuses the app’s account is said in words, and asked less
       });
     },
   );
-  await seed(page, [{ devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' }]);
+  await openApp({ units: [{ devicename: 'Living room', macaddr: '18FE34DAF3EF', airconnpasswd: '1234' }] });
   await expect(rows(page)).toHaveCount(1);
   const notice = page.locator('.devices-link-notice');
   await expect(notice).toBeVisible({ timeout: 10000 });

@@ -2,7 +2,7 @@
  * The look of the screens on an Android phone of the lab: the iOS look when the lab's phone is an
  * iPhone, and the dark theme when the phone is set to dark.
  */
-import { test, expect } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import { preparePhone } from '../../support/lab';
 
 test("the lab's iPhone wears the iOS look in any browser, its Android phone Material", async ({

@@ -3,7 +3,8 @@
  * and fan level read as chosen, the power state in words, the indicators announced, the unit's
  * name as the heading, and a cool-only unit's modes spread over the whole row.
  */
-import { test, expect, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import type { StatusFields } from '../../../src/protocol';
 import { mountPanel, openUnit, panel } from '../../support/controlHelpers';
 

@@ -2,7 +2,8 @@
  * The setup wizard on an Android phone of the lab: each test has its own phone and its own
  * simulated modules, so the tests run side by side.
  */
-import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { type Page, type APIRequestContext } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import {
   addNetwork,
   addUnit,
@@ -35,12 +36,10 @@ import {
   storedDevices,
   tap,
   walk,
-  wizardStarter,
+  startWizard,
   type FieldLook,
   type ScreenLook,
 } from '../../support/setupHelpers';
-
-const start = wizardStarter('android');
 
 /**
  * The phone reads its SSID every 2 s and needs six matches in a row: move the page's clock on
@@ -169,6 +168,7 @@ test.describe('a new module on Android', () => {
   });
 
   test("passphrase and network name with & # % + ! ' spaces and accents reach the module intact", async ({
+    openApp,
     page,
     request,
   }) => {
@@ -177,7 +177,7 @@ test.describe('a new module on Android', () => {
     await addNetwork(request, ssid, passphrase);
     const module = await addUnit(request, { configured: false });
     await page.clock.install();
-    const phone = await start(page, request, module.mac);
+    const phone = await startWizard(openApp, page, module.mac);
     await walkToFinish(page, { ssid, passphrase }, 'Grenier');
     await tap(page, 'setting251', 'finish');
     await skipSsidConfirmation(page, request, phone);
@@ -197,12 +197,13 @@ test.describe('a new module on Android', () => {
   });
 
   test('the back key during a run leaves it: nothing is posted and the phone goes home', async ({
+    openApp,
     page,
     request,
   }) => {
     const module = await addUnit(request, { configured: false });
     await page.clock.install();
-    const phone = await start(page, request, module.mac);
+    const phone = await startWizard(openApp, page, module.mac);
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Attic');
     await tap(page, 'setting251', 'finish');
     await expect(progressStep(page, 'setting251')).toBeVisible();
@@ -222,11 +223,12 @@ test.describe('a new module on Android', () => {
 
 test.describe('failures the user is told about', () => {
   test('a module that is not on the air: three connect attempts, then the alert', async ({
+    openApp,
     page,
     request,
   }) => {
     await page.clock.install();
-    const phone = await start(page, request, '18FE34ABCDEF');
+    const phone = await startWizard(openApp, page, '18FE34ABCDEF');
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Nowhere');
     await tap(page, 'setting251', 'finish');
     await page.clock.fastForward(2000);
@@ -237,9 +239,9 @@ test.describe('failures the user is told about', () => {
     expect((await phoneState(request, phone)).posts).toEqual([]);
   });
 
-  test('the phone refuses to add the network: "add network fail!"', async ({ page, request }) => {
+  test('the phone refuses to add the network: "add network fail!"', async ({ openApp, page, request }) => {
     const module = await addUnit(request, { configured: false });
-    const phone = await start(page, request, module.mac);
+    const phone = await startWizard(openApp, page, module.mac);
     await setPhone(request, phone, { addNetworkFails: true });
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'X');
     await tap(page, 'setting251', 'finish');
@@ -247,9 +249,9 @@ test.describe('failures the user is told about', () => {
     await expectScreen(page, 'setting251');
   });
 
-  test('a pin of three digits is refused before anything is sent', async ({ page, request }) => {
+  test('a pin of three digits is refused before anything is sent', async ({ openApp, page, request }) => {
     const module = await addUnit(request, { configured: false });
-    const phone = await start(page, request, module.mac);
+    const phone = await startWizard(openApp, page, module.mac);
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'X');
     await input(page, 'setting251', 'pin').fill('123');
     await tap(page, 'setting251', 'finish');
@@ -257,8 +259,8 @@ test.describe('failures the user is told about', () => {
     expect((await phoneState(request, phone)).knownNetworks).not.toContain(module.ssid);
   });
 
-  test('the pin field takes four digits and nothing else, masked', async ({ page, request }) => {
-    await start(page, request);
+  test('the pin field takes four digits and nothing else, masked', async ({ openApp, page }) => {
+    await startWizard(openApp, page);
     await page.goto('/#/setting253');
     await expectScreen(page, 'setting253');
     const pin = input(page, 'setting253', 'pin');
@@ -269,10 +271,11 @@ test.describe('failures the user is told about', () => {
   });
 
   test('the current SSID cannot be read: "Failed " and the reason, on the Wi-Fi screen', async ({
+    openApp,
     page,
     request,
   }) => {
-    const phone = await start(page, request);
+    const phone = await startWizard(openApp, page);
     await setPhone(request, phone, { ssidError: 'Wi-Fi is off' });
     await tap(page, 'setting21', 'newdevice');
     await tap(page, 'setting201', 'next');
@@ -282,8 +285,8 @@ test.describe('failures the user is told about', () => {
   });
 
   test.describe('location permission', () => {
-    test('refused: the screen says so and stays usable', async ({ page, request }) => {
-      const phone = await start(page, request);
+    test('refused: the screen says so and stays usable', async ({ openApp, page, request }) => {
+      const phone = await startWizard(openApp, page);
       await setPhone(request, phone, { location: 'denied' });
       await tap(page, 'setting21', 'newdevice');
       await tap(page, 'setting201', 'next');
@@ -300,8 +303,8 @@ test.describe('failures the user is told about', () => {
       await expectScreen(page, 'setting23');
     });
 
-    test('granted on request: the app reloads on the same screen', async ({ page, request }) => {
-      const phone = await start(page, request);
+    test('granted on request: the app reloads on the same screen', async ({ openApp, page, request }) => {
+      const phone = await startWizard(openApp, page);
       await setPhone(request, phone, { location: 'prompt' });
       await tap(page, 'setting21', 'newdevice');
       await tap(page, 'setting201', 'next');
@@ -315,10 +318,11 @@ test.describe('failures the user is told about', () => {
 
   test.describe('scanning', () => {
     test('a code of 11 characters: "Invalid MAC address Format", nothing stored', async ({
+      openApp,
       page,
       request,
     }) => {
-      const phone = await start(page, request);
+      const phone = await startWizard(openApp, page);
       await tap(page, 'setting21', 'existing');
       await tap(page, 'setting231', 'next');
       await expectScreen(page, 'setting241');
@@ -333,8 +337,8 @@ test.describe('failures the user is told about', () => {
       ['a longer code', 'https://example.com/18FE34DAF3EF'],
       ['twelve characters that are not hex digits', 'ZZZZZZZZZZZZ'],
     ] as const) {
-      test(`${what} is refused the same way, nothing listed`, async ({ page, request }) => {
-        const phone = await start(page, request);
+      test(`${what} is refused the same way, nothing listed`, async ({ openApp, page, request }) => {
+        const phone = await startWizard(openApp, page);
         await tap(page, 'setting21', 'existing');
         await tap(page, 'setting231', 'next');
         await setScanCode(request, phone, code);
@@ -349,8 +353,8 @@ test.describe('failures the user is told about', () => {
       ['a cancelled scan', { scanCode: '' }],
       ['a scanner failure', { scanError: 'camera unavailable' }],
     ] as const) {
-      test(`${what} changes nothing and says nothing`, async ({ page, request }) => {
-        const phone = await start(page, request);
+      test(`${what} changes nothing and says nothing`, async ({ openApp, page, request }) => {
+        const phone = await startWizard(openApp, page);
         await tap(page, 'setting21', 'existing');
         await tap(page, 'setting231', 'next');
         await expectScreen(page, 'setting241');
@@ -367,11 +371,12 @@ test.describe('failures the user is told about', () => {
 
 test.describe('an existing unit', () => {
   test('by scan: spaces and small letters are cleaned, the unit is listed, the module is not contacted', async ({
+    openApp,
     page,
     request,
   }) => {
     const unit = await addUnit(request, { name: 'Kitchen' });
-    const phone = await start(page, request);
+    const phone = await startWizard(openApp, page);
     await tap(page, 'setting21', 'existing');
     await expectScreen(page, 'setting231');
     await input(page, 'setting231', 'devicename').fill('Kitchen');
@@ -405,11 +410,12 @@ test.describe('an existing unit', () => {
   });
 
   test('by typing: the filter keeps twelve hex digits, shown in capitals; a second time says "already added" at the MAC step', async ({
+    openApp,
     page,
     request,
   }) => {
     const unit = await addUnit(request);
-    await start(page, request);
+    await startWizard(openApp, page);
     for (let round = 0; round < 2; round += 1) {
       await tap(page, 'setting21', 'existing');
       await expectScreen(page, 'setting231');
@@ -461,10 +467,10 @@ test.describe('an existing unit', () => {
 
 test.describe('the first screen and the tutorial', () => {
   test('shows its three choices and the build line; the title-bar button returns to the list as a new root', async ({
+    openApp,
     page,
-    request,
   }) => {
-    await start(page, request);
+    await startWizard(openApp, page);
     const screen = onView(page, 'setting21');
     await expect(screen.locator('ion-title')).toHaveText('Device Setting');
     await expect(screen.locator('[data-action="newdevice"]')).toHaveText('New Device');
@@ -483,8 +489,8 @@ test.describe('the first screen and the tutorial', () => {
     expect(page.url()).not.toContain('#/setting');
   });
 
-  test('the tutorial swipes through pictures 1, 2, 3, 4, 5 and 7', async ({ page, request }) => {
-    await start(page, request);
+  test('the tutorial swipes through pictures 1, 2, 3, 4, 5 and 7', async ({ openApp, page }) => {
+    await startWizard(openApp, page);
     await tap(page, 'setting21', 'tutor');
     await expectScreen(page, 'setting26');
     const slides = onView(page, 'setting26').locator('.tutorial-slide');
@@ -674,8 +680,8 @@ test.describe('each screen shows its title, picture, card, fields and buttons', 
 });
 
 test.describe('where each button leads on Android', () => {
-  test('the new-module path, forward and back, by scan and by typing', async ({ page, request }) => {
-    await start(page, request, '18FE34DAF3EF');
+  test('the new-module path, forward and back, by scan and by typing', async ({ openApp, page }) => {
+    await startWizard(openApp, page, '18FE34DAF3EF');
     await walk(page, [
       ['setting21', 'newdevice', 'setting201'],
       ['setting201', 'back', 'setting21'],
@@ -705,8 +711,8 @@ test.describe('where each button leads on Android', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
-  test('the existing-unit path and the tutorial, forward and back', async ({ page, request }) => {
-    await start(page, request, '18FE34DAF3EF');
+  test('the existing-unit path and the tutorial, forward and back', async ({ openApp, page }) => {
+    await startWizard(openApp, page, '18FE34DAF3EF');
     await walk(page, [
       ['setting21', 'existing', 'setting231'],
       ['setting231', 'next', 'setting241'],
@@ -732,10 +738,10 @@ test.describe('where each button leads on Android', () => {
   });
 
   test('back from the name step shows the Wi-Fi screen anew, and the stored passphrase stays', async ({
+    openApp,
     page,
-    request,
   }) => {
-    await start(page, request);
+    await startWizard(openApp, page);
     await walk(page, [
       ['setting21', 'newdevice', 'setting201'],
       ['setting201', 'next', 'setting22'],
@@ -757,10 +763,10 @@ test.describe('where each button leads on Android', () => {
 });
 
 test('in a plain browser, which cannot join a module, New Device says so and stays; Existing Device goes on', async ({
+  openApp,
   page,
-  request,
 }) => {
-  await start(page, request);
+  await startWizard(openApp, page);
   // The first screen built over the plain browser's own platform, which has no Wi-Fi manager.
   const outcome = await page.evaluate(
     async (modules) => {

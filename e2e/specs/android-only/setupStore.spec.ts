@@ -3,7 +3,8 @@
  * dead end: the user is told once, may start a new list on purpose, and a unit set up then is
  * still there after a restart, while the unreadable list stays where it was.
  */
-import { test, expect, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import { addUnit, preparePhone } from '../../support/lab';
 import {
   closeDialog,

@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import { openUnit } from '../../support/controlHelpers';
 import { unitState } from '../../support/lab';
 import { buildReadFrame } from '../../../src/protocol/index';
@@ -28,28 +29,24 @@ async function nav(
   }, calls);
 }
 
-async function startAt(page: Page, hash = ''): Promise<void> {
-  await page.goto(`/${hash}`);
-  await page.waitForFunction(() => window.__quenvixShell !== undefined);
-}
-
 test.describe('start-up and paths', () => {
-  test('the app starts on the device list at "/list"', async ({ page }) => {
-    await startAt(page);
+  test('the app starts on the device list at "/list"', async ({ openApp, page }) => {
+    await openApp({ at: '' });
     await expect(onView(page, 'list')).toHaveCount(1);
     expect(new URL(page.url()).hash).toBe('#/list');
     await expect(page.locator('#app > .screen')).toHaveCount(1);
   });
 
   for (const hash of ['#/nowhere', '#/List', '#/list/extra', '#/setting2', '#/devices', '#nowhere']) {
-    test(`an unclaimed path (${hash}) lands on the device list`, async ({ page }) => {
-      await startAt(page, hash);
+    test(`an unclaimed path (${hash}) lands on the device list`, async ({ openApp, page }) => {
+      await openApp({ at: hash });
       await expect(onView(page, 'list')).toHaveCount(1);
       expect(new URL(page.url()).hash).toBe('#/list');
     });
   }
 
   test('the page itself draws the list’s header and picture; the first screen takes their place once drawn', async ({
+    openApp,
     page,
   }) => {
     // Without any script at all, the page shows the frame.
@@ -67,7 +64,7 @@ test.describe('start-up and paths', () => {
     await page.unroute('**/src/main.ts');
     // Once the list shows, the control screen's code is fetched ahead of the first tap.
     const prefetched = page.waitForRequest(/\/src\/control\/controlScreen\.ts/);
-    await startAt(page);
+    await openApp({ at: '' });
     await expect(onView(page, 'list').locator('.devices-title')).toBeVisible();
     await expect(page.locator('.start-frame')).toHaveCount(0);
     // Beside the list, at most the copy of the control screen it builds ahead, hidden.
@@ -77,9 +74,10 @@ test.describe('start-up and paths', () => {
   });
 
   test('an address entered while the app runs opens its screen, an unclaimed one the list', async ({
+    openApp,
     page,
   }) => {
-    await startAt(page, '#/setting20');
+    await openApp({ at: '#/setting20' });
     await expect(onView(page, 'setting20')).toHaveCount(1);
     await page.evaluate(() => (location.hash = '#/nowhere'));
     await expect(onView(page, 'list')).toHaveCount(1);
@@ -89,8 +87,11 @@ test.describe('start-up and paths', () => {
     await expect(page.locator('#app > .screen')).toHaveCount(1);
   });
 
-  test('"#/setting20" shows "Device Setting Step 1" with an empty card and no buttons', async ({ page }) => {
-    await startAt(page, '#/setting20');
+  test('"#/setting20" shows "Device Setting Step 1" with an empty card and no buttons', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ at: '#/setting20' });
     const screen = onView(page, 'setting20');
     await expect(screen.locator('ion-title')).toHaveText('Device Setting Step 1');
     await expect(screen.locator('ion-title')).toBeVisible();
@@ -99,14 +100,17 @@ test.describe('start-up and paths', () => {
     await expect(screen.locator('ion-button, button, ion-back-button')).toHaveCount(0);
   });
 
-  test('"#/" opens the empty splash screen', async ({ page }) => {
-    await startAt(page, '#/');
+  test('"#/" opens the empty splash screen', async ({ openApp, page }) => {
+    await openApp({ at: '#/' });
     await expect(onView(page, 'splash')).toHaveCount(1);
     expect(await onView(page, 'splash').innerHTML()).toBe('');
   });
 
-  test('the newest opening wins, also when it returns to the splash screen on view', async ({ page }) => {
-    await startAt(page, '#/');
+  test('the newest opening wins, also when it returns to the splash screen on view', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ at: '#/' });
     await expect(onView(page, 'splash')).toHaveCount(1);
     // The setup screen's code is still loading when the splash screen is opened again.
     await nav(page, [
@@ -120,9 +124,10 @@ test.describe('start-up and paths', () => {
   });
 
   test('the page is titled "Quenvix Wifi" and a pinch zooms it, as any page in a browser', async ({
+    openApp,
     page,
   }) => {
-    await startAt(page);
+    await openApp({ at: '' });
     await expect(page).toHaveTitle('Quenvix Wifi');
     const session = await page.context().newCDPSession(page);
     await session.send('Input.synthesizePinchGesture', {
@@ -137,14 +142,17 @@ test.describe('start-up and paths', () => {
 });
 
 test.describe('opening screens', () => {
-  test('each opening builds a new controller and the one it replaces leaves first', async ({ page }) => {
+  test('each opening builds a new controller and the one it replaces leaves first', async ({
+    openApp,
+    page,
+  }) => {
     // The list's controller starts asynchronously (it reads the store): each step waits until the
     // controller on view is built, so the order of builds and leaves is the router's alone.
     const built = (count: number) =>
       expect
         .poll(async () => (await screenEvents(page)).filter(({ event }) => event === 'built').length)
         .toBe(count);
-    await startAt(page);
+    await openApp({ at: '' });
     await expect(onView(page, 'list')).toHaveCount(1);
     await built(1);
     await page.evaluate(() => {
@@ -179,9 +187,10 @@ test.describe('opening screens', () => {
   });
 
   test('opening the list afresh while it is on view rebuilds it without a second history entry', async ({
+    openApp,
     page,
   }) => {
-    await startAt(page);
+    await openApp({ at: '' });
     await expect(onView(page, 'list')).toHaveCount(1);
     await page.evaluate(() => {
       (document.querySelector('#app > .screen') as HTMLElement).dataset.marked = 'old';
@@ -212,8 +221,8 @@ test.describe('history and the back key', () => {
     { name: 'after a new root nothing before it can be reached', newRoot: true, backs: [] },
   ];
   for (const { name, newRoot, backs } of cases) {
-    test(name, async ({ page }) => {
-      await startAt(page);
+    test(name, async ({ openApp, page }) => {
+      await openApp({ at: '' });
       await expect(onView(page, 'list')).toHaveCount(1);
       await nav(page, [
         ['open', 'setting21'],
@@ -236,8 +245,11 @@ test.describe('history and the back key', () => {
     });
   }
 
-  test('after a new root the forward button does not bring back the screens before it', async ({ page }) => {
-    await startAt(page);
+  test('after a new root the forward button does not bring back the screens before it', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ at: '' });
     await nav(page, [['open', 'setting21'], ['open', 'setting22'], ['nextIsNewRoot'], ['open', 'list']]);
     await expect(onView(page, 'list')).toHaveCount(1);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/list');
@@ -249,9 +261,10 @@ test.describe('history and the back key', () => {
   });
 
   test('the new root replaces a wizard reached through several screens and later openings go on from it', async ({
+    openApp,
     page,
   }) => {
-    await startAt(page);
+    await openApp({ at: '' });
     await nav(page, [
       ['open', 'setting21'],
       ['open', 'setting22'],
@@ -271,9 +284,10 @@ test.describe('history and the back key', () => {
 
 test.describe('popups and the busy indicator', () => {
   test('outside text in a popup is shown as text, bold pieces in bold, and the handler runs after closing', async ({
+    openApp,
     page,
   }) => {
-    await startAt(page);
+    await openApp({ at: '' });
     const hostile = '<img src=x onerror="window.__pwned=1">Hall';
     await page.evaluate((name) => {
       const ui = window.__quenvixShell!.ui;
@@ -311,8 +325,11 @@ test.describe('popups and the busy indicator', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  test('a plain alert shows its lines as text and closes with its confirm button', async ({ page }) => {
-    await startAt(page);
+  test('a plain alert shows its lines as text and closes with its confirm button', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ at: '' });
     await page.evaluate(() => {
       void window.__quenvixShell!.ui.alert('Failed <b>join</b>\nTry again').then(() => {
         (window as unknown as { alertClosed: boolean }).alertClosed = true;
@@ -327,8 +344,11 @@ test.describe('popups and the busy indicator', () => {
       .toBe(true);
   });
 
-  test('the busy indicator takes every tap while shown and none after it is hidden', async ({ page }) => {
-    await startAt(page, '#/setting20');
+  test('the busy indicator takes every tap while shown and none after it is hidden', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ at: '#/setting20' });
     await expect(onView(page, 'setting20')).toHaveCount(1);
     await page.evaluate(() => {
       (window as unknown as { taps: number }).taps = 0;

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from '../../support/app';
 
 test('the page opens with its title and lets the user pinch-zoom it', async ({ page }) => {
   await page.goto('/');

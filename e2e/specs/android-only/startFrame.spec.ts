@@ -4,8 +4,9 @@
  * The app's own start-up module is held back at the network, so the moment in between lasts as
  * long as the test needs.
  */
-import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { alert, expectScreen, onView, rows, seed, type Unit } from '../../support/devicesHelpers';
+import { type Locator, type Page, type Route } from '@playwright/test';
+import { expect, test } from '../../support/app';
+import { alert, expectScreen, onView, rows, type Unit } from '../../support/devicesHelpers';
 
 const UNITS: Unit[] = [
   { devicename: 'Hall', macaddr: 'A1B2C3D4E5F6', airconnpasswd: '1111' },
@@ -30,8 +31,8 @@ async function reloadHeld(page: Page): Promise<() => void> {
 }
 
 test.describe('the start frame', () => {
-  test.beforeEach(async ({ page }) => {
-    await seed(page, UNITS);
+  test.beforeEach(async ({ openApp }) => {
+    await openApp({ units: UNITS });
   });
 
   test('shows the stored rows before the app loads, and the list takes those very rows over', async ({
@@ -101,6 +102,7 @@ test.describe('the start frame', () => {
 
 test.describe('the start frame of a long list', () => {
   test('a long list scrolled in the frame is where the user left it once the list takes over', async ({
+    openApp,
     page,
   }) => {
     const many: Unit[] = Array.from({ length: 30 }, (_, index) => ({
@@ -108,7 +110,7 @@ test.describe('the start frame of a long list', () => {
       macaddr: `A1B2C3D4E${(0x500 + index).toString(16).toUpperCase()}`,
       airconnpasswd: String(1000 + index),
     }));
-    await seed(page, many);
+    await openApp({ units: many });
     const release = await reloadHeld(page);
     await expect(frame(page).locator('.devices-row')).toHaveCount(30);
     const body = frame(page).locator('.start-frame-body');

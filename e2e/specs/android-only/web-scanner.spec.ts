@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import config from '../../../playwright.config';
 
 // Chromium's fake camera: a moving test picture, and camera access granted without a prompt.

@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../../support/app';
 
 // The storage modules run in the real browser, loaded from the dev server as the app loads them.
 const STORAGE_MODULE = '/src/platform/web/storage.ts';

@@ -1,5 +1,5 @@
 /** In an iPhone's browser too, the lab's look follows the simulated phone, not the browser. */
-import { test, expect } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import { preparePhone } from '../../support/lab';
 
 test("an iPhone browser shows the lab's Android phone in Material and its iPhone in the iOS look", async ({

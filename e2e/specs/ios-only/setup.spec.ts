@@ -3,7 +3,8 @@
  * module's network by hand in the phone's settings, with the name and password the join step
  * shows, and the last screen posts to the module without joining.
  */
-import { test, expect, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { test, expect } from '../../support/app';
 import {
   addUnit,
   joinByHand,
@@ -31,11 +32,9 @@ import {
   storedDevices,
   tap,
   walk,
-  wizardStarter,
+  startWizard,
   type ScreenLook,
 } from '../../support/setupHelpers';
-
-const start = wizardStarter('ios');
 
 /** From the first screen to the join step, by the scan or by typing the MAC. */
 async function walkToJoinStep(
@@ -75,11 +74,12 @@ test.beforeAll(async ({ request }) => {
 setupOutcomeTests('ios');
 
 test('back on the Wi-Fi screen while joined to the module, its network is not taken for the home one', async ({
+  openApp,
   page,
   request,
 }) => {
   const module = await addUnit(request, { configured: false });
-  const phone = await start(page, request, module.mac);
+  const phone = await startWizard(openApp, page, module.mac);
   await walkToJoinStep(page, lab.homePassphrase);
   await joinByHand(request, phone, module.ssid, lab.accessPointPassphrase);
   await walk(page, [
@@ -99,6 +99,7 @@ test('back on the Wi-Fi screen while joined to the module, its network is not ta
 });
 
 test('the pre-joined walk: the user joins the network the screen names, the form goes out once, and the unit opens', async ({
+  openApp,
   page,
   request,
   context,
@@ -106,7 +107,7 @@ test('the pre-joined walk: the user joins the network the screen names, the form
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const module = await addUnit(request, { configured: false });
   await page.clock.install();
-  const phone = await start(page, request, module.mac);
+  const phone = await startWizard(openApp, page, module.mac);
   await walkToJoinStep(page, lab.homePassphrase, 'Lounge');
   // iOS asks for no location permission: no alert on the Wi-Fi screen came up on the way.
 
@@ -175,11 +176,12 @@ test('the pre-joined walk: the user joins the network the screen names, the form
 });
 
 test('Finish while the phone is back on the home network names the module network to join', async ({
+  openApp,
   page,
   request,
 }) => {
   const module = await addUnit(request, { configured: false });
-  const phone = await start(page, request, module.mac);
+  const phone = await startWizard(openApp, page, module.mac);
   await walkToJoinStep(page, lab.homePassphrase);
   await joinAsShown(page, request, phone);
   await expectScreen(page, 'setting32');
@@ -194,12 +196,13 @@ test('Finish while the phone is back on the home network names the module networ
 });
 
 test('on iOS a typed MAC leads to the join step too, which names the network after it', async ({
+  openApp,
   page,
   request,
 }) => {
   const module = await addUnit(request, { configured: false });
   const other = await addUnit(request, { configured: false });
-  const phone = await start(page, request, module.mac);
+  const phone = await startWizard(openApp, page, module.mac);
   await walkToJoinStep(page, lab.homePassphrase, '', module.mac.toLowerCase());
   await expect(joinStep(page).locator('[data-network-name]')).toHaveText(module.ssid);
   // Another module's network is not the one: the step names the right one.
@@ -216,9 +219,9 @@ test('on iOS a typed MAC leads to the join step too, which names the network aft
   await joinByHand(request, phone, lab.homeSsid, lab.homePassphrase);
 });
 
-test('an existing unit by scan is recorded without contacting it', async ({ page, request }) => {
+test('an existing unit by scan is recorded without contacting it', async ({ openApp, page, request }) => {
   const unit = await addUnit(request, { name: 'Office' });
-  const phone = await start(page, request);
+  const phone = await startWizard(openApp, page);
   await tap(page, 'setting21', 'existing');
   await expectScreen(page, 'setting231');
   await expect(onView(page, 'setting231').locator('ion-title')).toHaveText('Existing Device');
@@ -257,17 +260,21 @@ const IOS_LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
 ];
 
 for (const [state, look] of IOS_LOOKS) {
-  test(`${state} shows its title, picture, card, fields and buttons`, async ({ page, request }) => {
-    await start(page, request);
+  test(`${state} shows its title, picture, card, fields and buttons`, async ({ openApp, page }) => {
+    await startWizard(openApp, page);
     await page.goto(`/?os=ios#/${state}`);
     await expectScreen(page, state);
     await expectLook(page, state, look);
   });
 }
 
-test('Next of the join step says why when the phone cannot read its network', async ({ page, request }) => {
+test('Next of the join step says why when the phone cannot read its network', async ({
+  openApp,
+  page,
+  request,
+}) => {
   const module = await addUnit(request, { configured: false });
-  const phone = await start(page, request, module.mac);
+  const phone = await startWizard(openApp, page, module.mac);
   await walkToJoinStep(page, lab.homePassphrase);
   await setPhone(request, phone, { ssidError: 'Wi-Fi is off' });
   await tap(page, 'setting31', 'next');

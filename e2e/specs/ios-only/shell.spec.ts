@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from '../../support/app';
 
 test('on an iPhone the app starts on the list in the iOS look, and "#/setting20" shows its title', async ({
   page,
