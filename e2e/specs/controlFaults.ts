@@ -24,16 +24,20 @@ async function takeOverTime(page: Page, request: APIRequestContext, mac: string,
 export function controlFaultTests(): void {
   test.describe('the control screen tells the truth', () => {
     test('an offline unit: no overlay, Back at once, then "not answering" in words with the controls disabled', async ({
+      openApp,
       page,
       request,
     }) => {
       // The page's timers move only with the test, so a loaded machine cannot skip the first state.
       await page.clock.install();
-      const unit = await openUnit(page, request, {
-        name: 'Attic',
-        heatPump: true,
-        faults: { offline: true },
-      });
+      const unit = await openUnit(
+        { page, request, openApp },
+        {
+          name: 'Attic',
+          heatPump: true,
+          faults: { offline: true },
+        },
+      );
       const p = panel(page);
       await expect(page.locator('.app-busy-shield')).toHaveCount(0);
       await expect(p.status).toHaveText('Waiting for Attic\u2026');
@@ -47,12 +51,12 @@ export function controlFaultTests(): void {
     });
 
     test('a wrong stored password: a popup names the unit and the fix before the list', async ({
+      openApp,
       page,
       request,
     }) => {
       await openUnit(
-        page,
-        request,
+        { page, request, openApp },
         { name: 'Nursery', heatPump: true, password: '4821' },
         { password: '4822' },
       );
@@ -69,15 +73,19 @@ export function controlFaultTests(): void {
     });
 
     test('heat, then minus within 300 ms: both commands reach the unit, in that order, and the panel keeps both', async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await openUnit(page, request, {
-        heatPump: true,
-        power: true,
-        acMode: 1,
-        setTemperature: 24,
-      });
+      const unit = await openUnit(
+        { page, request, openApp },
+        {
+          heatPump: true,
+          power: true,
+          acMode: 1,
+          setTemperature: 24,
+        },
+      );
       const p = panel(page);
       await expect(p.dial).toHaveAttribute('aria-valuenow', '24');
       await p.mode('Heat mode').click();
@@ -91,13 +99,20 @@ export function controlFaultTests(): void {
       await expect(p.dial).toHaveAttribute('aria-valuenow', '23');
     });
 
-    test('a change shows it waits for the unit until the unit confirms it', async ({ page, request }) => {
-      const unit = await openUnit(page, request, {
-        heatPump: true,
-        power: true,
-        acMode: 1,
-        setTemperature: 20,
-      });
+    test('a change shows it waits for the unit until the unit confirms it', async ({
+      openApp,
+      page,
+      request,
+    }) => {
+      const unit = await openUnit(
+        { page, request, openApp },
+        {
+          heatPump: true,
+          power: true,
+          acMode: 1,
+          setTemperature: 20,
+        },
+      );
       const p = panel(page);
       await expect(p.dial).toHaveAttribute('aria-valuenow', '20');
       await setFault(request, unit.mac, { slowMs: 1500 });
@@ -112,10 +127,14 @@ export function controlFaultTests(): void {
     });
 
     test('a change the unit never heard is undone in words, and goes out again once the unit answers', async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await openUnit(page, request, { name: 'Loft', heatPump: true, power: true, acMode: 1 });
+      const unit = await openUnit(
+        { page, request, openApp },
+        { name: 'Loft', heatPump: true, power: true, acMode: 1 },
+      );
       const p = panel(page);
       await takeOverTime(page, request, unit.mac, 22);
       await setFault(request, unit.mac, { silent: true });
@@ -138,11 +157,15 @@ export function controlFaultTests(): void {
     });
 
     test('a unit busy to everything: one resend at a time, slower each time, then words; Back works throughout', async ({
+      openApp,
       page,
       request,
     }) => {
       const link = await BrokerLink.install(page);
-      const unit = await openUnit(page, request, { name: 'Garage', heatPump: true, power: true, acMode: 1 });
+      const unit = await openUnit(
+        { page, request, openApp },
+        { name: 'Garage', heatPump: true, power: true, acMode: 1 },
+      );
       const p = panel(page);
       await takeOverTime(page, request, unit.mac, 20);
       await setFault(request, unit.mac, { busyRate: 1 });
@@ -164,10 +187,14 @@ export function controlFaultTests(): void {
     });
 
     test('a refusal under the update guard still counts: the power tap is undone and the popup says why', async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await openUnit(page, request, { name: 'Porch', heatPump: true, power: true, acMode: 1 });
+      const unit = await openUnit(
+        { page, request, openApp },
+        { name: 'Porch', heatPump: true, power: true, acMode: 1 },
+      );
       const p = panel(page);
       await expect(p.power).toHaveClass(/is-on/);
       await setFault(request, unit.mac, { refusing: true });
@@ -178,15 +205,19 @@ export function controlFaultTests(): void {
     });
 
     test('the dial holds at its ends: a drag on past 30 through the opening, and the keys', async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await openUnit(page, request, {
-        heatPump: true,
-        power: true,
-        acMode: 1,
-        setTemperature: 27,
-      });
+      const unit = await openUnit(
+        { page, request, openApp },
+        {
+          heatPump: true,
+          power: true,
+          acMode: 1,
+          setTemperature: 27,
+        },
+      );
       const p = panel(page);
       await expect(p.dial).toHaveAttribute('aria-valuenow', '27');
       const box = (await p.dial.boundingBox())!;

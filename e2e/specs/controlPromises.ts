@@ -72,12 +72,12 @@ export function controlPromiseTests(): void {
     });
 
     test('a refusing unit: no mode pressed, the dial says "unknown", and the header stays refused', async ({
+      openApp,
       page,
       request,
     }) => {
       await openUnit(
-        page,
-        request,
+        { page, request, openApp },
         { name: 'Shed', heatPump: true, power: true, acMode: 1 },
         { password: '0000' },
       );
@@ -89,8 +89,11 @@ export function controlPromiseTests(): void {
       await expect(p.unit).toHaveAttribute('data-state', 'refused');
     });
 
-    test('a busy unit is said busy at the first busy reply', async ({ page, request }) => {
-      const unit = await openUnit(page, request, { name: 'Cellar', heatPump: true, power: true, acMode: 1 });
+    test('a busy unit is said busy at the first busy reply', async ({ openApp, page, request }) => {
+      const unit = await openUnit(
+        { page, request, openApp },
+        { name: 'Cellar', heatPump: true, power: true, acMode: 1 },
+      );
       const p = panel(page);
       await expect(p.unit).toHaveAttribute('data-state', 'reached');
       await setFault(request, unit.mac, { busyRate: 1 });

@@ -53,16 +53,20 @@ test.describe('a real broker outage', () => {
   });
 
   test('the control screen shows the outage, keeps a command tapped meanwhile, and recovers', async ({
+    openApp,
     page,
     request,
   }) => {
-    const unit = await openUnit(page, request, {
-      heatPump: true,
-      power: true,
-      acMode: 1,
-      fanCode: 3,
-      setTemperature: 22,
-    });
+    const unit = await openUnit(
+      { page, request, openApp },
+      {
+        heatPump: true,
+        power: true,
+        acMode: 1,
+        fanCode: 3,
+        setTemperature: 22,
+      },
+    );
     const p = panel(page);
     const modeIcon = p.roomLine.locator('img');
     await expectUnitIndicator(page, 'reached');
@@ -178,10 +182,11 @@ test.describe('a real broker outage', () => {
 
   for (const outageMs of [40000, 150000]) {
     test(`a change tapped during a ${outageMs / 1000} s outage waits, said so, and reaches the unit when the broker is back`, async ({
+      openApp,
       page,
       request,
     }) => {
-      const unit = await openUnit(page, request, LIVING_ROOM_COOLING);
+      const unit = await openUnit({ page, request, openApp }, LIVING_ROOM_COOLING);
       const p = panel(page);
       await expectUnitIndicator(page, 'reached');
       await page.waitForTimeout(CONFIRM_MS);
@@ -228,6 +233,7 @@ test.describe('a real broker outage', () => {
   }
 
   test('a partition (the broker’s bytes lost on the way) is found by the probe; a change tapped then is held and sent on the next link', async ({
+    openApp,
     page,
     request,
   }) => {
@@ -237,7 +243,7 @@ test.describe('a real broker outage', () => {
         (url) => `${url.origin}${url.pathname}` === BROKER_URL,
         (route) => carry(route, partition.url),
       );
-      const unit = await openUnit(page, request, LIVING_ROOM_COOLING);
+      const unit = await openUnit({ page, request, openApp }, LIVING_ROOM_COOLING);
       const p = panel(page);
       await expectUnitIndicator(page, 'reached');
 

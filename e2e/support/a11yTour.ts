@@ -5,7 +5,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import type { AppFixtures, OpenOptions, StoredUnit } from './app';
+import type { AppContext, OpenOptions, StoredUnit } from './app';
 import { appModule } from './devicesHelpers';
 import { addUnit, setFault, type UnitOptions } from './lab';
 import { expectScreen, onView } from './setupHelpers';
@@ -15,11 +15,7 @@ export type { PhoneOs } from './app';
 /** Rules left out, each for a reason of the app's own: none. */
 export const AXE_EXCEPTIONS: readonly string[] = [];
 
-export interface TourContext {
-  page: Page;
-  request: APIRequestContext;
-  openApp: AppFixtures['openApp'];
-}
+export type TourContext = AppContext;
 
 export interface Stop {
   name: string;

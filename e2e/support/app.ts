@@ -57,6 +57,13 @@ export interface AppFixtures {
   openApp(options?: OpenOptions): Promise<string>;
 }
 
+/** What a page helper needs to open the app as a test does: the test's own fixtures. */
+export interface AppContext {
+  page: Page;
+  request: APIRequestContext;
+  openApp: AppFixtures['openApp'];
+}
+
 /** The app's address at the given hash, on a phone of the given OS. */
 export function appAddress(os: PhoneOs, hash: string): string {
   return `/${os === 'ios' ? '?os=ios' : ''}${hash}`;

@@ -2,16 +2,11 @@
  * Helpers for the control screen's browser tests: open a lab unit on the control screen, read
  * the panel, and watch the app's broker link at the WebSocket.
  */
-import {
-  expect,
-  type APIRequestContext,
-  type Locator,
-  type Page,
-  type WebSocketRoute,
-} from '@playwright/test';
+import { expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import mqttPacket from 'mqtt-packet';
 import { testPorts } from '../../lab/testPorts';
-import { addUnit, preparePhone, type UnitOptions } from './lab';
+import type { AppContext } from './app';
+import { addUnit, type UnitOptions } from './lab';
 
 export const BROKER_URL = `ws://127.0.0.1:${testPorts().broker}/`;
 
@@ -22,19 +17,17 @@ export interface OpenedUnit {
 }
 
 /**
- * Selects a unit as the device list does (the selection, then the control screen) on a fresh
- * phone of the test's own.
+ * Adds a lab unit and selects it as the device list does (the selection, then the control
+ * screen), on the app opened afresh.
  */
 export async function openUnit(
-  page: Page,
-  request: APIRequestContext,
+  { page, request, openApp }: AppContext,
   options: UnitOptions,
   /** A record that differs from the unit, as a user may have typed it (a wrong password). */
   recordedAs: { password?: string } = {},
 ): Promise<OpenedUnit> {
   const unit = await addUnit(request, options);
-  await preparePhone(page, request);
-  await page.goto('/');
+  await openApp({ at: '' });
   await page.evaluate(
     async ({ mac, password, name }) => {
       const path = '/src/cloud/selection.ts';
@@ -171,9 +164,8 @@ declare global {
  * draws on it the views the core makes from the events a test steps through (nothing is sent):
  * what the panel draws can then be read from the page. Returns the panel's root.
  */
-export async function mountPanel(page: Page, request: APIRequestContext): Promise<Locator> {
-  await preparePhone(page, request);
-  await page.goto('/');
+export async function mountPanel({ page, openApp }: Pick<AppContext, 'page' | 'openApp'>): Promise<Locator> {
+  await openApp({ at: '' });
   await expect(page.locator('.screen-list')).toBeVisible();
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);

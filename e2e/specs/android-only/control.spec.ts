@@ -159,16 +159,20 @@ test.describe('the control screen over the lab', () => {
   });
 
   test('before the first report: every control but Back disabled, no centre text, and words for what is awaited', async ({
+    openApp,
     page,
     request,
   }) => {
-    const unit = await openUnit(page, request, {
-      name: 'Den',
-      heatPump: true,
-      power: true,
-      acMode: 1,
-      faults: { silent: true },
-    });
+    const unit = await openUnit(
+      { page, request, openApp },
+      {
+        name: 'Den',
+        heatPump: true,
+        power: true,
+        acMode: 1,
+        faults: { silent: true },
+      },
+    );
     const p = panel(page);
     // nothing blocks the screen: the wait is said on the panel
     await expect(page.locator('.app-busy-shield')).toHaveCount(0);
@@ -195,16 +199,19 @@ test.describe('the control screen over the lab', () => {
     await expect(page).toHaveURL(/#\/list$/);
   });
 
-  test('shows what a heat-pump unit reports', async ({ page, request }) => {
-    const unit = await openUnit(page, request, {
-      name: 'Study',
-      heatPump: true,
-      power: true,
-      acMode: 1,
-      fanCode: 2,
-      setTemperature: 24,
-      roomTemp: 26.5,
-    });
+  test('shows what a heat-pump unit reports', async ({ openApp, page, request }) => {
+    const unit = await openUnit(
+      { page, request, openApp },
+      {
+        name: 'Study',
+        heatPump: true,
+        power: true,
+        acMode: 1,
+        fanCode: 2,
+        setTemperature: 24,
+        roomTemp: 26.5,
+      },
+    );
     const p = panel(page);
     await expect(p.title).toHaveText(unit.name);
     await expect(p.dial).toHaveAttribute('aria-valuenow', '24');
@@ -230,14 +237,17 @@ test.describe('the control screen over the lab', () => {
     await expect(p.cloud).toBeHidden();
   });
 
-  test('power, mode, fan and set-point controls change the unit', async ({ page, request }) => {
-    const unit = await openUnit(page, request, {
-      heatPump: true,
-      power: true,
-      acMode: 1,
-      fanCode: 0,
-      setTemperature: 22,
-    });
+  test('power, mode, fan and set-point controls change the unit', async ({ openApp, page, request }) => {
+    const unit = await openUnit(
+      { page, request, openApp },
+      {
+        heatPump: true,
+        power: true,
+        acMode: 1,
+        fanCode: 0,
+        setTemperature: 22,
+      },
+    );
     const p = panel(page);
     await expect(p.dial).toHaveAttribute('aria-valuenow', '22');
 
@@ -271,15 +281,19 @@ test.describe('the control screen over the lab', () => {
   });
 
   test('a drag across the dial sends one set-point command with the final value', async ({
+    openApp,
     page,
     request,
   }) => {
-    const unit = await openUnit(page, request, {
-      heatPump: true,
-      power: true,
-      acMode: 1,
-      setTemperature: 18,
-    });
+    const unit = await openUnit(
+      { page, request, openApp },
+      {
+        heatPump: true,
+        power: true,
+        acMode: 1,
+        setTemperature: 18,
+      },
+    );
     const p = panel(page);
     await expect(p.dial).toHaveAttribute('aria-valuenow', '18');
     await expectUnitIndicator(page, 'reached');
@@ -312,13 +326,16 @@ test.describe('the control screen over the lab', () => {
     expect(state.setTemperature).toBe(value);
   });
 
-  test('the arrow keys step the dial through the same handler', async ({ page, request }) => {
-    const unit = await openUnit(page, request, {
-      heatPump: true,
-      power: true,
-      acMode: 3,
-      setTemperature: 20,
-    });
+  test('the arrow keys step the dial through the same handler', async ({ openApp, page, request }) => {
+    const unit = await openUnit(
+      { page, request, openApp },
+      {
+        heatPump: true,
+        power: true,
+        acMode: 3,
+        setTemperature: 20,
+      },
+    );
     const p = panel(page);
     await expect(p.dial).toHaveAttribute('aria-valuenow', '20');
     await p.dial.focus();
@@ -330,17 +347,21 @@ test.describe('the control screen over the lab', () => {
   });
 
   test('a cool-only Fahrenheit unit shows the cool-only slots and Fahrenheit labels', async ({
+    openApp,
     page,
     request,
   }) => {
-    await openUnit(page, request, {
-      heatPump: false,
-      fahrenheit: true,
-      power: true,
-      acMode: 1,
-      setTemperature: 25,
-      roomTemp: 25,
-    });
+    await openUnit(
+      { page, request, openApp },
+      {
+        heatPump: false,
+        fahrenheit: true,
+        power: true,
+        acMode: 1,
+        setTemperature: 25,
+        roomTemp: 25,
+      },
+    );
     const p = panel(page);
     await expect(p.dialLabel).toHaveText('78°');
     await expect(p.dial).toHaveAttribute('aria-valuetext', '78°F');
@@ -354,13 +375,16 @@ test.describe('the control screen over the lab', () => {
     await expect(p.dialLabel).toHaveText('80°');
   });
 
-  test('a busy unit gets the command again, followed by a read', async ({ page, request }) => {
-    const unit = await openUnit(page, request, {
-      heatPump: true,
-      power: true,
-      acMode: 1,
-      setTemperature: 20,
-    });
+  test('a busy unit gets the command again, followed by a read', async ({ openApp, page, request }) => {
+    const unit = await openUnit(
+      { page, request, openApp },
+      {
+        heatPump: true,
+        power: true,
+        acMode: 1,
+        setTemperature: 20,
+      },
+    );
     const p = panel(page);
     await expectUnitIndicator(page, 'reached');
     await setFault(request, unit.mac, { busyNext: 1 });
@@ -380,10 +404,14 @@ test.describe('the control screen over the lab', () => {
   });
 
   test('a refusing unit shows the refusal, says why in a popup, and the list follows when it is closed', async ({
+    openApp,
     page,
     request,
   }) => {
-    const unit = await openUnit(page, request, { name: 'Hall', heatPump: true, power: true, acMode: 1 });
+    const unit = await openUnit(
+      { page, request, openApp },
+      { name: 'Hall', heatPump: true, power: true, acMode: 1 },
+    );
     await expectUnitIndicator(page, 'reached');
     await takeOverTime(page, request, unit.mac);
     await setFault(request, unit.mac, { refusing: true });
@@ -401,9 +429,13 @@ test.describe('the control screen over the lab', () => {
     await expect(panel(page).screen).toHaveCount(0);
   });
 
-  test('a silent unit shows unreached and gets its subscriptions renewed', async ({ page, request }) => {
+  test('a silent unit shows unreached and gets its subscriptions renewed', async ({
+    openApp,
+    page,
+    request,
+  }) => {
     const link = await BrokerLink.install(page);
-    const unit = await openUnit(page, request, { heatPump: true, power: true, acMode: 1 });
+    const unit = await openUnit({ page, request, openApp }, { heatPump: true, power: true, acMode: 1 });
     await expectUnitIndicator(page, 'reached');
     await takeOverTime(page, request, unit.mac);
     await setFault(request, unit.mac, { silent: true });
@@ -523,10 +555,10 @@ async function touchable(page: Page, root: Locator) {
 
 test.describe('the control panel drawing the core’s views', () => {
   test('opens before any report with the dial presenting no set point, a red power button, an empty mode row and no cloud mark', async ({
+    openApp,
     page,
-    request,
   }) => {
-    const b = bare(page, await mountPanel(page, request));
+    const b = bare(page, await mountPanel({ page, openApp }));
     await expect(b.dial).toHaveAttribute('aria-valuemin', '14');
     await expect(b.dial).toHaveAttribute('aria-valuemax', '30');
     await expect(b.dial).toHaveAttribute('aria-valuenow', '14');
@@ -592,8 +624,8 @@ test.describe('the control panel drawing the core’s views', () => {
     },
   ];
   for (const row of dialStates) {
-    test(`dial state for ${row.name}`, async ({ page, request }) => {
-      const b = bare(page, await mountPanel(page, request));
+    test(`dial state for ${row.name}`, async ({ openApp, page }) => {
+      const b = bare(page, await mountPanel({ page, openApp }));
       await onPanel(page, (h) => h.report({ acMode: 1, setTemperature: 20 }), null); // from another state
       await onPanel(page, (h, fields) => h.report(fields), row.report);
       await expect(b.dial).toHaveAttribute('aria-valuemin', row.range[0]);
@@ -616,10 +648,10 @@ test.describe('the control panel drawing the core’s views', () => {
   }
 
   test('the arc takes the colour scene for a set point; the unit off or a set point outside 15..30 leaves it', async ({
+    openApp,
     page,
-    request,
   }) => {
-    const b = bare(page, await mountPanel(page, request));
+    const b = bare(page, await mountPanel({ page, openApp }));
     await onPanel(page, (h) => h.report({ acMode: 1, setTemperature: 20 }), null);
     await expect(b.range).toHaveAttribute('stroke', /^url\(#dial-scene-\d+\)$/);
     const stops = await b.dial.evaluate((e) =>
@@ -698,8 +730,8 @@ test.describe('the control panel drawing the core’s views', () => {
     ['a mode outside 0..4', { acMode: 5 }, ALL_DIMMED],
   ];
   for (const [name, report, expected] of layouts) {
-    test(`what can be touched in ${name}`, async ({ page, request }) => {
-      const root = await mountPanel(page, request);
+    test(`what can be touched in ${name}`, async ({ openApp, page }) => {
+      const root = await mountPanel({ page, openApp });
       const start: Partial<StatusFields> = report.power === false ? { acMode: 1 } : { power: false };
       await onPanel(page, (h, fields) => h.report(fields), { ...start, fanLevel: 2 as const });
       await onPanel(page, (h, fields) => h.report(fields), { ...report, fanLevel: 2 as const });
@@ -715,8 +747,8 @@ test.describe('the control panel drawing the core’s views', () => {
     ['the unit off', { power: false }, []],
   ];
   for (const [name, report, light] of highlights) {
-    test(`fan highlight for ${name}`, async ({ page, request }) => {
-      const root = await mountPanel(page, request);
+    test(`fan highlight for ${name}`, async ({ openApp, page }) => {
+      const root = await mountPanel({ page, openApp });
       await onPanel(page, (h) => h.report({ fanLevel: 1 }), null);
       await onPanel(page, (h, fields) => h.report(fields), report);
       expect((await touchable(page, root)).light).toEqual(light);
@@ -726,8 +758,8 @@ test.describe('the control panel drawing the core’s views', () => {
     });
   }
 
-  test('the power button is green while the unit is on and red otherwise', async ({ page, request }) => {
-    const b = bare(page, await mountPanel(page, request));
+  test('the power button is green while the unit is on and red otherwise', async ({ openApp, page }) => {
+    const b = bare(page, await mountPanel({ page, openApp }));
     const red = ['rgb(239, 71, 58)', 'rgb(228, 33, 18)'] as const;
     const green = ['rgb(51, 205, 95)', 'rgb(40, 165, 76)'] as const;
     await expect(b.power).toHaveCSS('background-color', red[0]); // nothing heard yet
@@ -754,8 +786,8 @@ test.describe('the control panel drawing the core’s views', () => {
     ['a mode outside 0..4', { roomTemp: 25, acMode: 7 }, ' 25\u00b0C', null],
   ];
   for (const [name, report, figure, icon] of roomLines) {
-    test(`the room-temperature line for ${name}`, async ({ page, request }) => {
-      const b = bare(page, await mountPanel(page, request));
+    test(`the room-temperature line for ${name}`, async ({ openApp, page }) => {
+      const b = bare(page, await mountPanel({ page, openApp }));
       await onPanel(page, (h, fields) => h.report({ setTemperature: 22, ...fields }), report);
       const parts = await b.line.evaluate((line) =>
         [...line.firstElementChild!.childNodes].map((node) =>
@@ -773,16 +805,16 @@ test.describe('the control panel drawing the core’s views', () => {
     });
   }
 
-  test('a new room figure shows with the view that brings it', async ({ page, request }) => {
-    const b = bare(page, await mountPanel(page, request));
+  test('a new room figure shows with the view that brings it', async ({ openApp, page }) => {
+    const b = bare(page, await mountPanel({ page, openApp }));
     await onPanel(page, (h) => h.report({ acMode: 1, setTemperature: 22, roomTemp: 24 }), null);
     await expect(b.line).toHaveText(/24°C/);
     await onPanel(page, (h) => h.report({ acMode: 0, roomTemp: 26 }), null);
     await expect(b.line).toHaveText(/26°C/);
   });
 
-  test('a redraw changes only what differs, in the nodes already on screen', async ({ page, request }) => {
-    const root = await mountPanel(page, request);
+  test('a redraw changes only what differs, in the nodes already on screen', async ({ openApp, page }) => {
+    const root = await mountPanel({ page, openApp });
     const changes = (step: string) => panelChanges(page, step);
     const cool22 = 'power: true, acMode: 1, setTemperature: 22, roomTemp: 24, fanLevel: 2, heatcool: true';
 
@@ -832,10 +864,10 @@ test.describe('the control panel drawing the core’s views', () => {
   });
 
   test('a dial drawn again with the same values still reads out what the unit does, in its scale', async ({
+    openApp,
     page,
-    request,
   }) => {
-    const b = bare(page, await mountPanel(page, request));
+    const b = bare(page, await mountPanel({ page, openApp }));
     await onPanel(page, (h) => h.report({ power: false }), null);
     await expect(b.dial).toHaveAttribute('aria-valuetext', 'Off');
     await onPanel(page, (h) => h.report({ power: false, tempCF: true }), null);
@@ -845,8 +877,8 @@ test.describe('the control panel drawing the core’s views', () => {
     await expect(b.dial).toHaveAttribute('aria-valuetext', '78°F');
   });
 
-  test('what is already shown is not written again', async ({ page, request }) => {
-    await mountPanel(page, request);
+  test('what is already shown is not written again', async ({ openApp, page }) => {
+    await mountPanel({ page, openApp });
     await onPanel(
       page,
       (h) => {
@@ -939,10 +971,10 @@ test.describe('the control panel drawing the core’s views', () => {
   ];
   for (const [heatPump, pictures] of slotSets) {
     test(`mode buttons for ${heatPump ? 'a heat pump' : 'a cool-only unit'}, rebuilt from the other set`, async ({
+      openApp,
       page,
-      request,
     }) => {
-      const root = await mountPanel(page, request);
+      const root = await mountPanel({ page, openApp });
       const b = bare(page, root);
       await onPanel(
         page,
@@ -973,8 +1005,8 @@ test.describe('the control panel drawing the core’s views', () => {
     });
   }
 
-  test('a tap on a dimmed mode or fan button reaches no handler', async ({ page, request }) => {
-    const b = bare(page, await mountPanel(page, request));
+  test('a tap on a dimmed mode or fan button reaches no handler', async ({ openApp, page }) => {
+    const b = bare(page, await mountPanel({ page, openApp }));
     await onPanel(page, (h) => h.report({ power: false }), null);
     await b.slotButton(2).click({ force: true });
     await b.fan('Low').click({ force: true });
@@ -985,8 +1017,8 @@ test.describe('the control panel drawing the core’s views', () => {
     expect(await b.taps()).toEqual(['slot 2', 'fan 1']);
   });
 
-  test('the dial reaches its handler only with a set point to change', async ({ page, request }) => {
-    const b = bare(page, await mountPanel(page, request));
+  test('the dial reaches its handler only with a set point to change', async ({ openApp, page }) => {
+    const b = bare(page, await mountPanel({ page, openApp }));
     await b.dial.focus();
     await page.keyboard.press('ArrowUp'); // nothing known yet: it neither moves nor sends
     await expect(b.dial).toHaveAttribute('aria-valuenow', '14');
@@ -1000,10 +1032,10 @@ test.describe('the control panel drawing the core’s views', () => {
   });
 
   test('the indicators: cloud offline or blank, unit unreached, reached or refused', async ({
+    openApp,
     page,
-    request,
   }) => {
-    const b = bare(page, await mountPanel(page, request));
+    const b = bare(page, await mountPanel({ page, openApp }));
     await onPanel(page, (h) => h.step({ type: 'link', status: { online: false } }), null);
     await expect(b.cloud).toHaveAttribute('src', /img\/c2\.jpg$/);
     for (const [state, picture] of [
@@ -1025,10 +1057,10 @@ test.describe('the control panel drawing the core’s views', () => {
   });
 
   test('a report with the power on composes the line and clears the highlight in dry mode', async ({
+    openApp,
     page,
-    request,
   }) => {
-    const root = await mountPanel(page, request);
+    const root = await mountPanel({ page, openApp });
     const b = bare(page, root);
     await onPanel(
       page,
@@ -1058,10 +1090,10 @@ test.describe('the control panel drawing the core’s views', () => {
   });
 
   test('a report with the power off: red button, everything disabled, no highlight, dial off', async ({
+    openApp,
     page,
-    request,
   }) => {
-    const root = await mountPanel(page, request);
+    const root = await mountPanel({ page, openApp });
     const b = bare(page, root);
     await onPanel(
       page,

@@ -67,21 +67,21 @@ test.describe('chosen mode', () => {
     ],
   ];
   for (const [name, steps, expected] of cases) {
-    test(name, async ({ page, request }) => {
-      const root = await mountPanel(page, request);
+    test(name, async ({ openApp, page }) => {
+      const root = await mountPanel({ page, openApp });
       await reports(page, ...steps);
       expect(await pressedRoles(root)).toEqual(expected);
     });
   }
 
-  test('before any report no mode is pressed', async ({ page, request }) => {
-    const root = await mountPanel(page, request);
+  test('before any report no mode is pressed', async ({ openApp, page }) => {
+    const root = await mountPanel({ page, openApp });
     await expect(root.locator('.control-mode-button')).toHaveCount(0);
     await expect(root.locator('[aria-pressed="true"]')).toHaveCount(0);
   });
 
-  test('the chosen mode is filled, the others are not', async ({ page, request }) => {
-    const root = await mountPanel(page, request);
+  test('the chosen mode is filled, the others are not', async ({ openApp, page }) => {
+    const root = await mountPanel({ page, openApp });
     await reports(page, { heatcool: true, acMode: 1 });
     const fills = await root
       .locator('.control-mode-button')
@@ -92,10 +92,10 @@ test.describe('chosen mode', () => {
 });
 
 test('the selected fan level sits on a dark pill, so it reads as chosen, not greyed out', async ({
+  openApp,
   page,
-  request,
 }) => {
-  const root = await mountPanel(page, request);
+  const root = await mountPanel({ page, openApp });
   await reports(page, { acMode: 1, fanLevel: 2 });
   const medium = root.getByRole('button', { name: 'Medium', exact: true });
   await expect(medium).toHaveAttribute('aria-pressed', 'true');
@@ -110,10 +110,10 @@ test('the selected fan level sits on a dark pill, so it reads as chosen, not gre
 });
 
 test('the power state shows in words under the button, as well as in its colour', async ({
+  openApp,
   page,
-  request,
 }) => {
-  const root = await mountPanel(page, request);
+  const root = await mountPanel({ page, openApp });
   const words = root.locator('.control-power-state');
   await expect(words).toHaveText('Off');
   await expect(words).toBeVisible();
@@ -130,8 +130,8 @@ test('the power state shows in words under the button, as well as in its colour'
   expect(caption.y).toBeGreaterThanOrEqual(button.y + button.height);
 });
 
-test('the indicators are announced by a polite status line as they change', async ({ page, request }) => {
-  const root = await mountPanel(page, request);
+test('the indicators are announced by a polite status line as they change', async ({ openApp, page }) => {
+  const root = await mountPanel({ page, openApp });
   const status = root.locator('.control-link-status');
   await expect(status).toHaveAttribute('role', 'status');
   await expect(status).toHaveAttribute('aria-live', 'polite');
@@ -157,8 +157,8 @@ test('the indicators are announced by a polite status line as they change', asyn
   await expect(root.locator('#chkconnected')).toHaveAttribute('alt', 'Unit refused this phone');
 });
 
-test("a cool-only unit's four modes share the whole row evenly", async ({ page, request }) => {
-  const root = await mountPanel(page, request);
+test("a cool-only unit's four modes share the whole row evenly", async ({ openApp, page }) => {
+  const root = await mountPanel({ page, openApp });
   await reports(page, { heatcool: false });
   const row = (await root.locator('.control-mode-row').boundingBox())!;
   const slots = root.locator('.control-mode-slot:visible');
@@ -172,8 +172,11 @@ test("a cool-only unit's four modes share the whole row evenly", async ({ page, 
   await expect(slots).toHaveCount(5);
 });
 
-test("the control screen is headed by the unit's name", async ({ page, request }) => {
-  const unit = await openUnit(page, request, { name: 'Study', heatPump: true, power: true, acMode: 1 });
+test("the control screen is headed by the unit's name", async ({ openApp, page, request }) => {
+  const unit = await openUnit(
+    { page, request, openApp },
+    { name: 'Study', heatPump: true, power: true, acMode: 1 },
+  );
   const p = panel(page);
   await expect(p.screen.getByRole('heading', { level: 1 })).toHaveText(unit.name);
   await expect(p.screen.getByRole('button', { name: 'Cool mode' })).toHaveAttribute('aria-pressed', 'true');

@@ -9,7 +9,6 @@ import {
   addUnit,
   labInfo,
   phoneState,
-  preparePhone,
   setFault,
   setPhone,
   setScanCode,
@@ -86,6 +85,7 @@ setupOutcomeTests('android');
 
 test.describe('a new module on Android', () => {
   test('the whole walk: the module takes the form, joins home, reaches the broker and is listed', async ({
+    openApp,
     page,
     request,
   }) => {
@@ -93,8 +93,7 @@ test.describe('a new module on Android', () => {
     // once would otherwise be stored before the look, whatever the app does.
     const module = await addUnit(request, { configured: false, name: 'Spare', faults: { silent: true } });
     await page.clock.install();
-    const phone = await preparePhone(page, request, { scanCode: module.mac });
-    await page.goto('/');
+    const phone = await openApp({ at: '', phone: { scanCode: module.mac } });
     await expectScreen(page, 'list');
     await onView(page, 'list').locator('[data-action="add"]').click();
     await expectScreen(page, 'setting21');
@@ -559,9 +558,8 @@ test.describe('screens that no step leads to', () => {
     ['setting252', 'setting242'],
     ['setting256', 'setting31'],
   ] as const) {
-    test(`"#/${state}" is a Finish screen whose Back leads to ${back}`, async ({ page, request }) => {
-      await preparePhone(page, request);
-      await page.goto(`/#/${state}`);
+    test(`"#/${state}" is a Finish screen whose Back leads to ${back}`, async ({ openApp, page }) => {
+      await openApp({ at: `#/${state}` });
       await expectScreen(page, state);
       await expect(onView(page, state).locator('ion-title')).toHaveText('Finish');
       await expect(onView(page, state).locator('ion-card-title')).toHaveText('Security pin');
@@ -670,9 +668,8 @@ const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
 
 test.describe('each screen shows its title, picture, card, fields and buttons', () => {
   for (const [state, look] of LOOKS) {
-    test(state, async ({ page, request }) => {
-      await preparePhone(page, request);
-      await page.goto(`/#/${state}`);
+    test(state, async ({ openApp, page }) => {
+      await openApp({ at: `#/${state}` });
       await expectScreen(page, state);
       await expectLook(page, state, look);
     });

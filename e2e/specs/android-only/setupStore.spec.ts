@@ -5,7 +5,7 @@
  */
 import { type Page } from '@playwright/test';
 import { test, expect } from '../../support/app';
-import { addUnit, preparePhone } from '../../support/lab';
+import { addUnit } from '../../support/lab';
 import {
   closeDialog,
   dialog,
@@ -42,12 +42,12 @@ async function spoilStoredList(page: Page): Promise<void> {
 }
 
 test('an unreadable list: told once, a new list started on purpose, and saving works again', async ({
+  openApp,
   page,
   request,
 }) => {
   const unit = await addUnit(request, { name: 'Kept' });
-  await preparePhone(page, request);
-  await page.goto('/');
+  await openApp({ at: '' });
   await expectScreen(page, 'list');
   await spoilStoredList(page);
 

@@ -378,10 +378,11 @@ test.describe('popups and the busy indicator', () => {
 
 test.describe('return to the foreground', () => {
   test('asks the unit selected last for its status while the device list shows', async ({
+    openApp,
     page,
     request,
   }) => {
-    const unit = await openUnit(page, request, { name: 'Study' });
+    const unit = await openUnit({ page, request, openApp }, { name: 'Study' });
     await page.evaluate(() => (location.hash = '#/list'));
     await expect(onView(page, 'list')).toHaveCount(1);
     // The lab records frames as the debug log shows them, the password digits masked.
