@@ -3,8 +3,9 @@
  * its controls, waiting for a screen to be built, reading and closing a popup, starting the
  * wizard, and reading the device list the app has stored.
  */
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { AppFixtures } from './app';
+import { joinByHand } from './lab';
 import { expectUsablePopup } from './popupCheck';
 
 export interface StoredDevice {
@@ -257,4 +258,18 @@ export async function appOnBroker(page: Page): Promise<boolean> {
 export async function untilOutcome(page: Page): Promise<void> {
   await advanceUntil(page, () => appOnBroker(page), 100, 400);
   await advanceUntil(page, () => dialogUp(page), 250, 400);
+}
+
+/**
+ * On the iPhone's join step: the user reads the module network's name and password off the
+ * screen and joins it in the phone's settings, then taps Next.
+ */
+export async function joinAsShown(page: Page, request: APIRequestContext, phone: string): Promise<string> {
+  const step = onView(page, 'setting31');
+  await expect(step.locator('[data-network-name]')).toHaveText(/^aircon___[0-9A-F]{6}$/);
+  const ssid = (await step.locator('[data-network-name]').textContent()) ?? '';
+  const passphrase = (await step.locator('[data-network-passphrase]').textContent()) ?? '';
+  await joinByHand(request, phone, ssid, passphrase);
+  await tap(page, 'setting31', 'next');
+  return ssid;
 }

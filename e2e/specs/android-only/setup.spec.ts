@@ -17,7 +17,6 @@ import {
   waitForUnit,
   type LabInfo,
 } from '../../support/lab';
-import { setupOutcomeTests } from '../setupRuns';
 import {
   advanceUntil,
   untilOutcome,
@@ -80,8 +79,6 @@ let lab: LabInfo;
 test.beforeAll(async ({ request }) => {
   lab = await labInfo(request);
 });
-
-setupOutcomeTests('android');
 
 test.describe('a new module on Android', () => {
   test('the whole walk: the module takes the form, joins home, reaches the broker and is listed', async ({

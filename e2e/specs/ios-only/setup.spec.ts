@@ -17,7 +17,6 @@ import {
   waitForUnit,
   type LabInfo,
 } from '../../support/lab';
-import { joinAsShown, setupOutcomeTests } from '../setupRuns';
 import {
   advanceUntil,
   untilOutcome,
@@ -33,6 +32,7 @@ import {
   tap,
   walk,
   startWizard,
+  joinAsShown,
   type ScreenLook,
 } from '../../support/setupHelpers';
 
@@ -70,8 +70,6 @@ let lab: LabInfo;
 test.beforeAll(async ({ request }) => {
   lab = await labInfo(request);
 });
-
-setupOutcomeTests('ios');
 
 test('back on the Wi-Fi screen while joined to the module, its network is not taken for the home one', async ({
   openApp,
