@@ -9,11 +9,11 @@
  */
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { appModule, expectScreen, rows } from './devicesHelpers';
-import { preparePhone, type PhoneState } from './lab';
+import { preparePhone, type PhoneOs, type PhoneState } from './lab';
 
 export { expect };
 
-export type PhoneOs = 'android' | 'ios';
+export type { PhoneOs };
 
 /** A unit as the app's device list keeps it. */
 export interface StoredUnit {

@@ -11,7 +11,7 @@ export interface Unit {
   airconnpasswd: string;
 }
 
-export type { PhoneOs as Os } from './app';
+export type { PhoneOs as Os } from './lab';
 
 export const onView = (page: Page, state: string): Locator => page.locator(`#app > [data-screen="${state}"]`);
 export const rows = (page: Page): Locator => onView(page, 'list').locator('.devices-row');

@@ -34,6 +34,9 @@ export interface UnitOptions {
   faults?: Partial<Faults>;
 }
 
+/** The phone a test runs on: its project's profile and look. */
+export type PhoneOs = 'android' | 'ios';
+
 export interface PhoneState {
   id: string;
   ssid: string | null;
