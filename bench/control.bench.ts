@@ -353,12 +353,12 @@ async function powerTapRound(site: Site, app: Side): Promise<number> {
   const delays: number[] = [];
   // The unit speaks first: a screen that has heard nothing for a while takes no tap.
   const wasOn =
-    (await page.locator('.screen-devices2:not(.screen-spare) .control-power-state').textContent()) === 'On';
+    (await page.locator('.screen-control:not(.screen-spare) .control-power-state').textContent()) === 'On';
   reportPower(site, app.unit, wasOn);
   await page.waitForTimeout(300);
   for (let tap = 0; tap < POWER_TAPS; tap += 1) {
     const on =
-      (await page.locator('.screen-devices2:not(.screen-spare) .control-power-state').textContent()) === 'On';
+      (await page.locator('.screen-control:not(.screen-spare) .control-power-state').textContent()) === 'On';
     delays.push(await tapToWords(page, on ? 'Turning off\u2026' : 'Turning on\u2026'));
     // Past the write delay, then the unit's report: the next tap starts from a confirmed state.
     await page.waitForTimeout(500);

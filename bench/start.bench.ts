@@ -39,7 +39,7 @@ const IDLE_BEFORE_TAP_MS = 2000;
 const BACK = '[aria-label="Back to the device list"]';
 const first = UNITS[0] as BenchUnit;
 /** The app's chunks that only the control screen needs: its code and its template. */
-const PANEL_CHUNKS = ['controlScreen', 'devices2'];
+const PANEL_CHUNKS = ['controlScreen', 'control'];
 const APP_PANEL = 'quenvix-arc-slider';
 const FLOOR_PANEL = '#dial';
 

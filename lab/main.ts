@@ -192,7 +192,7 @@ say('');
 say('Try:');
 say('  - add "Living room": + → Existing Device, its name, "Click here" and its MAC, its password');
 say(
-  `    as the Security pin (or type all three on ${appUrl ?? 'the app'}#/qr); tap it, switch it on, off, to heat;`,
+  `    as the Security pin (or type all three on ${appUrl ?? 'the app'}#/addUnit); tap it, switch it on, off, to heat;`,
 );
 say('  - set up the new module: + → New Device, the home network above, Scan QR (the phone');
 say('    "scans" the new module), Finish; it then joins the home network and answers;');

@@ -66,7 +66,7 @@ test.describe('the control screen tells the truth', () => {
     );
     await expect(popup.locator('.alert-message')).toContainText('edit the unit in the device list');
     await expect(panel(page).unit).toHaveAttribute('data-state', 'refused');
-    await expect(page).toHaveURL(/#\/devices2$/);
+    await expect(page).toHaveURL(/#\/control$/);
     await popup.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/#\/list$/);
   });

@@ -58,7 +58,7 @@ test.describe('the control screen keeps its promises', () => {
           (button as HTMLElement).click();
           requestAnimationFrame(() =>
             resolve([
-              document.querySelector('.screen-devices2:not(.screen-spare) .control-power-state')
+              document.querySelector('.screen-control:not(.screen-spare) .control-power-state')
                 ?.textContent ?? '',
               button.getAttribute('aria-label'),
             ]),
@@ -66,7 +66,7 @@ test.describe('the control screen keeps its promises', () => {
         }),
     );
     expect(words).toEqual(['Turning on\u2026', 'Power, waiting for the unit']);
-    await expect(page.locator('.screen-devices2 .control-power-state')).toHaveText('On');
+    await expect(page.locator('.screen-control .control-power-state')).toHaveText('On');
     await expect.poll(async () => (await unitState(request, unit.mac)).power).toBe(true);
   });
 

@@ -249,8 +249,8 @@ test.describe('the live list', () => {
     expect(await heldTopics(page)).toHaveLength(4);
 
     await rows(page).nth(1).getByRole('button', { name: /^Den / }).click();
-    await expectScreen(page, 'devices2');
-    await expect(page.locator('.screen-devices2 .control-title')).toHaveText('Den');
+    await expectScreen(page, 'control');
+    await expect(page.locator('.screen-control .control-title')).toHaveText('Den');
     const den = units[1]!.macaddr;
     await expect
       .poll(() => heldTopics(page))
@@ -259,7 +259,7 @@ test.describe('the live list', () => {
         expect.stringMatching(new RegExp(`^/response/app/.{12}/device/${den}$`)),
       ]);
     // The control screen reads its unit as before and shows what it reports.
-    await expect(page.locator('.screen-devices2 quenvix-arc-slider')).toBeVisible();
+    await expect(page.locator('.screen-control quenvix-arc-slider')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Power' })).toHaveAttribute('aria-pressed', 'true');
 
     // Back to the list and on to the wizard: nothing stays subscribed, nothing more is read.
@@ -267,7 +267,7 @@ test.describe('the live list', () => {
     await expectScreen(page, 'list');
     await expect(liveText(page, 0)).toHaveText(/^On /);
     await onView(page, 'list').locator('[data-action="add"]').click();
-    await expectScreen(page, 'setting21');
+    await expectScreen(page, 'setupStart');
     await expect.poll(() => heldTopics(page)).toEqual([]);
     const before = (await socketCalls(page)).length;
     await page.waitForTimeout(1500);
@@ -327,7 +327,7 @@ test.describe('edit and delete without a long press', () => {
       'Add to favourites',
       'Delete',
     ]);
-    expect(await builtCount(page, 'devices2')).toBe(0);
+    expect(await builtCount(page, 'control')).toBe(0);
 
     await choose(page, 'Edit');
     await expectScreen(page, 'edit');
@@ -345,7 +345,7 @@ test.describe('edit and delete without a long press', () => {
     await choose(page, 'Delete');
     await expect(rows(page)).toHaveCount(1);
     expect(await stored(page)).toEqual([BEDROOM]);
-    expect(await builtCount(page, 'devices2')).toBe(0);
+    expect(await builtCount(page, 'control')).toBe(0);
   });
 });
 
@@ -357,6 +357,6 @@ test.describe('the empty list', () => {
     const add = onView(page, 'list').getByRole('button', { name: 'Add a unit' });
     await add.focus();
     await page.keyboard.press('Enter');
-    await expectScreen(page, 'setting21');
+    await expectScreen(page, 'setupStart');
   });
 });

@@ -48,7 +48,7 @@ test.describe('popups', () => {
     await holdDialog(page, 1, os);
     await choose(page, 'Cancel');
     await expect(alert(page)).toHaveCount(0);
-    expect(await builtCount(page, 'devices2')).toBe(0);
+    expect(await builtCount(page, 'control')).toBe(0);
 
     await holdDialog(page, 1, os);
     await choose(page, 'Edit');
@@ -103,10 +103,10 @@ test.describe('popups', () => {
     page,
   }) => {
     await openApp({ units: [LIVING] });
-    await page.evaluate(() => (location.hash = '#/qr'));
-    await expectScreen(page, 'qr');
+    await page.evaluate(() => (location.hash = '#/addUnit'));
+    await expectScreen(page, 'addUnit');
 
-    await tap(page, 'qr', 'ok');
+    await tap(page, 'addUnit', 'ok');
     await expect(alert(page).locator('.alert-message')).toHaveText(
       'Name, Macaddress, Password\ncannot be Empty !!',
     );
@@ -114,16 +114,16 @@ test.describe('popups', () => {
     await choose(page, 'OK');
     await expect(alert(page)).toHaveCount(0);
 
-    await tap(page, 'qr', 'scan');
+    await tap(page, 'addUnit', 'scan');
     await expect(alert(page).locator('.alert-message')).toHaveText('Invalid MAC address Format');
     expect(await expectUsablePopup(page, lookOf(os))).toEqual(['OK']);
     await choose(page, 'OK');
     await expect(alert(page)).toHaveCount(0);
 
-    await field(page, 'qr', 'name').fill('Copy');
-    await field(page, 'qr', 'mac').fill(LIVING.macaddr);
-    await field(page, 'qr', 'password').fill('5555');
-    await tap(page, 'qr', 'ok');
+    await field(page, 'addUnit', 'name').fill('Copy');
+    await field(page, 'addUnit', 'mac').fill(LIVING.macaddr);
+    await field(page, 'addUnit', 'password').fill('5555');
+    await tap(page, 'addUnit', 'ok');
     await expect(alert(page).locator('.alert-message')).toHaveText('Device is already added.');
     expect(await expectUsablePopup(page, lookOf(os))).toEqual(['OK']);
     await choose(page, 'OK');
@@ -153,7 +153,7 @@ test.describe('popups', () => {
     const unit = await addUnit(request, { name: 'Garage', faults: { refusing: true } });
     await openApp({ units: [{ devicename: 'Garage', macaddr: unit.mac, airconnpasswd: unit.password }] });
     await rows(page).first().locator('.devices-name').click();
-    await expectScreen(page, 'devices2');
+    await expectScreen(page, 'control');
     await expect(alert(page).locator('.alert-message')).toContainText('refused the device password', {
       timeout: 10000,
     });
@@ -177,8 +177,8 @@ test.describe('popups', () => {
     // Its control screen reaches it with the password that came back with it.
     const before = (await unitState(request, unit.mac)).replies;
     await rows(page).nth(1).locator('.devices-name').click();
-    await expectScreen(page, 'devices2');
-    await expect(onView(page, 'devices2').locator('.control-title')).toHaveText('Study');
+    await expectScreen(page, 'control');
+    await expect(onView(page, 'control').locator('.control-title')).toHaveText('Study');
     await expect
       .poll(async () => (await unitState(request, unit.mac)).replies, { timeout: 15000 })
       .toBeGreaterThan(before);

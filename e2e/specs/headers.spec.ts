@@ -34,8 +34,8 @@ async function headerLook(page: Page, state: string): Promise<HeaderLook> {
 test('every screen wears the one header look of its phone', async ({ os, openApp, page, request }) => {
   const looks: Record<string, HeaderLook> = {};
   await controlOf({ page, request, openApp }, { heatPump: true, power: true });
-  looks.devices2 = await headerLook(page, 'devices2');
-  for (const state of ['list', 'edit', 'qr', 'setting21', 'setting242', 'setting26']) {
+  looks.control = await headerLook(page, 'control');
+  for (const state of ['list', 'edit', 'addUnit', 'setupStart', 'setupMacEntry', 'setupTutorial']) {
     await startAt({ page, request, openApp }, { at: `#/${state}` });
     await expectScreen(page, state);
     looks[state] = await headerLook(page, state);
@@ -46,10 +46,10 @@ test('every screen wears the one header look of its phone', async ({ os, openApp
   for (const look of Object.values(looks)) expect(look.titleAlign).toBe(os === 'ios' ? 'center' : 'start');
 
   // The control screen and the edit screen go back with the same sign: the platform's own.
-  const { devices2, edit, qr } = looks as Record<'devices2' | 'edit' | 'qr', HeaderLook>;
-  expect(devices2.back).not.toBeNull();
-  expect(edit.back).toBe(devices2.back);
-  expect(qr.back).toBe(devices2.back);
+  const { control, edit, addUnit: qr } = looks as Record<'control' | 'edit' | 'addUnit', HeaderLook>;
+  expect(control.back).not.toBeNull();
+  expect(edit.back).toBe(control.back);
+  expect(qr.back).toBe(control.back);
   // Material's arrow: a shaft and a head pointing left (as the browser writes the outline out).
   const arrow = /^path\("M 20 12 H 5 M 11 5 L 4 12 L 11 19"\)$/;
   if (os === 'ios') expect(edit.back).not.toMatch(arrow);

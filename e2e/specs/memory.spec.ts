@@ -28,7 +28,7 @@ const CONTROL_SCREEN: readonly Census[] = [
 ];
 const DIAL = 'quenvix-arc-slider';
 const LIST_SCREEN: readonly Census[] = [
-  { module: '/src/list/listScreen.ts', importer: '/src/app/screens.ts', name: 'ListCtrl' },
+  { module: '/src/list/listScreen.ts', importer: '/src/app/screens.ts', name: 'ListScreen' },
   { module: '/src/units/liveList.ts', importer: '/src/list/listScreen.ts', name: 'LiveList' },
 ];
 
@@ -93,7 +93,7 @@ async function openAndLeave(page: Page, name: string, times: number): Promise<vo
   const p = panel(page);
   for (let time = 0; time < times; time += 1) {
     await rows(page).getByText(name, { exact: true }).click();
-    await expectScreen(page, 'devices2');
+    await expectScreen(page, 'control');
     await expect(p.dial).toBeVisible();
     await p.back.click();
     await expectScreen(page, 'list');
@@ -109,23 +109,31 @@ async function openAndLeave(page: Page, name: string, times: number): Promise<vo
 const OTHER_SCREENS: ReadonlyArray<{ state: string; controller: Census }> = [
   {
     state: 'edit',
-    controller: { module: '/src/list/edit/editScreen.ts', importer: '/src/app/screens.ts', name: 'editCtrl' },
+    controller: {
+      module: '/src/list/edit/editScreen.ts',
+      importer: '/src/app/screens.ts',
+      name: 'EditScreen',
+    },
   },
   {
-    state: 'qr',
-    controller: { module: '/src/list/add/addScreen.ts', importer: '/src/app/screens.ts', name: 'QRCtrl' },
+    state: 'addUnit',
+    controller: {
+      module: '/src/list/add/addScreen.ts',
+      importer: '/src/app/screens.ts',
+      name: 'AddUnitScreen',
+    },
   },
   ...(
     [
-      ['setting21', 'start', 'StartCtrl'],
-      ['setting201', 'step', 'StepCtrl'],
-      ['setting22', 'homeWifi', 'HomeWifiCtrl'],
-      ['setting23', 'name', 'NameCtrl'],
-      ['setting24', 'scan', 'ScanCtrl'],
-      ['setting242', 'macEntry', 'MacEntryCtrl'],
-      ['setting25', 'finish', 'FinishCtrl'],
-      ['setting26', 'tutorial', 'TutorialCtrl'],
-      ['setting31', 'joinCheck', 'JoinCheckCtrl'],
+      ['setupStart', 'start', 'StartScreen'],
+      ['setupPowerOn', 'step', 'StepScreen'],
+      ['setupHomeWifi', 'homeWifi', 'HomeWifiScreen'],
+      ['setupName', 'name', 'NameScreen'],
+      ['setupScan', 'scan', 'ScanScreen'],
+      ['setupMacEntry', 'macEntry', 'MacEntryScreen'],
+      ['setupFinish', 'finish', 'FinishScreen'],
+      ['setupTutorial', 'tutorial', 'TutorialScreen'],
+      ['setupJoinCheck', 'joinCheck', 'JoinCheckScreen'],
     ] as const
   ).map(([state, kind, name]) => ({
     state,
@@ -148,7 +156,7 @@ test.describe('screens left behind', () => {
 
     // On view, each class has its one object: the census finds the objects it is meant to find.
     await rows(page).getByText(unit.name, { exact: true }).click();
-    await expectScreen(page, 'devices2');
+    await expectScreen(page, 'control');
     await expect(panel(page).dial).toBeVisible();
     await expect
       .poll(() => census(page, cdp, [...CONTROL_SCREEN, ...LIST_SCREEN], [DIAL]))

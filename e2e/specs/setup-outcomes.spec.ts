@@ -2,9 +2,9 @@
  * How a setup run ends, on either phone of the lab: a unit that never comes online, a refused
  * form, a wedged Wi-Fi manager, a run cancelled half-way, and a unit set up again with a new pin.
  * Each test ends with the phone back on the home network and the device list as it should be.
- * The Android phone joins the module itself (`setting251`); the iPhone's user joins it by hand,
+ * The Android phone joins the module itself (`setupFinishScanned`); the iPhone's user joins it by hand,
  * with the network's name and password as the join step shows them, and its Finish screen only
- * posts (`setting32`).
+ * posts (`setupFinishJoined`).
  */
 import { type APIRequestContext, type Page } from '@playwright/test';
 import { expect, storeUnits, test, type PhoneOs as Os } from '../support/app';
@@ -42,7 +42,7 @@ interface Module {
   ssid: string;
 }
 
-const FINISH: Record<Os, string> = { android: 'setting251', ios: 'setting32' };
+const FINISH: Record<Os, string> = { android: 'setupFinishScanned', ios: 'setupFinishJoined' };
 
 /**
  * From the first screen to the Finish screen of the scan path, the module's network joined by
@@ -57,18 +57,18 @@ async function walkToFinish(
   lab: LabInfo,
   home: { passphrase: string; name: string; listedAs?: string },
 ): Promise<string> {
-  await tap(page, 'setting21', 'newdevice');
-  await expectScreen(page, 'setting201');
-  await tap(page, 'setting201', 'next');
-  await expectScreen(page, 'setting22');
-  await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
-  await input(page, 'setting22', 'passphrase').fill(home.passphrase);
-  await tap(page, 'setting22', 'next');
-  await expectScreen(page, 'setting23');
-  await input(page, 'setting23', 'devicename').fill(home.name);
-  await tap(page, 'setting23', 'next');
-  await expectScreen(page, 'setting24');
-  await tap(page, 'setting24', 'scan');
+  await tap(page, 'setupStart', 'newdevice');
+  await expectScreen(page, 'setupPowerOn');
+  await tap(page, 'setupPowerOn', 'next');
+  await expectScreen(page, 'setupHomeWifi');
+  await expect(input(page, 'setupHomeWifi', 'ssid')).toHaveValue(lab.homeSsid);
+  await input(page, 'setupHomeWifi', 'passphrase').fill(home.passphrase);
+  await tap(page, 'setupHomeWifi', 'next');
+  await expectScreen(page, 'setupName');
+  await input(page, 'setupName', 'devicename').fill(home.name);
+  await tap(page, 'setupName', 'next');
+  await expectScreen(page, 'setupScan');
+  await tap(page, 'setupScan', 'scan');
   if (home.listedAs !== undefined) {
     await closeDialog(
       page,
@@ -77,7 +77,7 @@ async function walkToFinish(
     );
   }
   if (os === 'ios') {
-    await expectScreen(page, 'setting31');
+    await expectScreen(page, 'setupJoinCheck');
     expect(await joinAsShown(page, request, phone)).toBe(module.ssid);
   }
   await expectScreen(page, FINISH[os]);
@@ -241,7 +241,7 @@ test.describe('how a setup run ends', () => {
     await tap(page, finish, 'finish');
     await expect(progressStep(page, finish)).toBeVisible();
     await tap(page, finish, 'back');
-    await expectScreen(page, os === 'android' ? 'setting24' : 'setting31');
+    await expectScreen(page, os === 'android' ? 'setupScan' : 'setupJoinCheck');
     await setPhone(request, phone, { wifiHangs: false });
     expect((await phoneState(request, phone)).posts).toEqual([]);
     await expectNotListed(page, module.mac);
@@ -321,7 +321,7 @@ test.describe('how a setup run ends', () => {
     // Its control screen reaches it with the new pin.
     const before = (await unitState(request, module.mac)).replies;
     await onView(page, 'list').getByText('Den', { exact: true }).click();
-    await expectScreen(page, 'devices2');
+    await expectScreen(page, 'control');
     await advanceUntil(page, async () => (await unitState(request, module.mac)).replies > before, 250, 80);
   });
 });

@@ -48,14 +48,14 @@ test.describe('sharing a unit', () => {
     });
     try {
       const second = await other.newPage();
-      await openApp({ at: '#/qr', page: second });
-      await expectScreen(second, 'qr');
-      await field(second, 'qr', 'share-code').fill(code);
-      await expect(onView(second, 'qr').locator('.devices-share-status')).toContainText(
+      await openApp({ at: '#/addUnit', page: second });
+      await expectScreen(second, 'addUnit');
+      await field(second, 'addUnit', 'share-code').fill(code);
+      await expect(onView(second, 'addUnit').locator('.devices-share-status')).toContainText(
         `${name}: name, MAC address and pin filled in`,
       );
-      await expect(field(second, 'qr', 'mac')).toHaveValue(unit.mac);
-      await tap(second, 'qr', 'ok');
+      await expect(field(second, 'addUnit', 'mac')).toHaveValue(unit.mac);
+      await tap(second, 'addUnit', 'ok');
       await expectScreen(second, 'list');
       await expect(rows(second)).toHaveCount(1);
       await rows(second).nth(0).click();
@@ -73,12 +73,12 @@ test.describe('sharing a unit', () => {
     ['code whose MAC could name other topics', 'QX1:18FE34DAF3E#:1234:Den', 'MAC is not a unit’s MAC'],
   ] as const) {
     test(`a pasted ${what} is said to be wrong, and fills in nothing`, async ({ openApp, page }) => {
-      await openApp({ at: '#/qr' });
-      await expectScreen(page, 'qr');
-      await field(page, 'qr', 'share-code').fill(text);
-      await expect(onView(page, 'qr').locator('.devices-share-status')).toContainText(words);
-      await expect(field(page, 'qr', 'mac')).toHaveValue('');
-      await expect(field(page, 'qr', 'name')).toHaveValue('');
+      await openApp({ at: '#/addUnit' });
+      await expectScreen(page, 'addUnit');
+      await field(page, 'addUnit', 'share-code').fill(text);
+      await expect(onView(page, 'addUnit').locator('.devices-share-status')).toContainText(words);
+      await expect(field(page, 'addUnit', 'mac')).toHaveValue('');
+      await expect(field(page, 'addUnit', 'name')).toHaveValue('');
     });
   }
 });

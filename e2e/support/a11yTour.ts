@@ -83,7 +83,7 @@ export async function controlOf(context: TourContext, options: UnitOptions): Pro
     units: [{ devicename: unit.name, macaddr: unit.mac, airconnpasswd: unit.password }],
   });
   await onView(context.page, 'list').locator('.devices-row').first().click();
-  await expectScreen(context.page, 'devices2');
+  await expectScreen(context.page, 'control');
   await expect(context.page.locator('#chkconnected')).toHaveAttribute('data-state', 'reached');
   await expect(context.page.locator('ion-loading')).toHaveCount(0);
 }
@@ -170,15 +170,15 @@ export const TOUR: readonly Stop[] = [
     name: 'setup, unit already listed',
     async reach(context) {
       await startAt(context, { units: [LIVING_ROOM] });
-      await context.page.evaluate(() => window.__quenvixShell!.nav.open('setting242'));
-      await expectScreen(context.page, 'setting242');
+      await context.page.evaluate(() => window.__quenvixShell!.nav.open('setupMacEntry'));
+      await expectScreen(context.page, 'setupMacEntry');
       // Set as pasted text is, without focus: a field focused a moment ago still carries Ionic's
       // room for a keyboard that the emulated phone never shows.
-      await onView(context.page, 'setting242')
+      await onView(context.page, 'setupMacEntry')
         .locator('ion-input')
         .first()
         .evaluate((field, mac) => ((field as HTMLIonInputElement).value = mac), LIVING_ROOM.macaddr);
-      await onView(context.page, 'setting242').locator('[data-action="next"]').click();
+      await onView(context.page, 'setupMacEntry').locator('[data-action="next"]').click();
       await expect(context.page.locator('ion-alert .alert-title')).toHaveText('Device is already added.');
     },
   },
@@ -226,34 +226,34 @@ export const TOUR: readonly Stop[] = [
   {
     name: 'popup, warning',
     async reach(context) {
-      await startAt(context, { at: '#/setting242' });
-      await expectScreen(context.page, 'setting242');
-      await onView(context.page, 'setting242').locator('[data-action="next"]').click();
+      await startAt(context, { at: '#/setupMacEntry' });
+      await expectScreen(context.page, 'setupMacEntry');
+      await onView(context.page, 'setupMacEntry').locator('[data-action="next"]').click();
       await expect(context.page.locator('ion-alert')).toBeVisible();
     },
   },
   ...[
-    'qr',
-    'setting21',
-    'setting201',
-    'setting20',
-    'setting22',
-    'setting31',
-    'setting23',
-    'setting231',
-    'setting24',
-    'setting241',
-    'setting242',
-    'setting243',
-    'setting25',
-    'setting251',
-    'setting252',
-    'setting253',
-    'setting254',
-    'setting255',
-    'setting256',
-    'setting26',
-    'setting32',
+    'addUnit',
+    'setupStart',
+    'setupPowerOn',
+    'setupBlank',
+    'setupHomeWifi',
+    'setupJoinCheck',
+    'setupName',
+    'existingName',
+    'setupScan',
+    'existingScan',
+    'setupMacEntry',
+    'existingMacEntry',
+    'setupFinish',
+    'setupFinishScanned',
+    'setupRegisterTyped',
+    'setupFinishTyped',
+    'existingFinishScanned',
+    'existingFinishTyped',
+    'existingFinishJoined',
+    'setupTutorial',
+    'setupFinishJoined',
   ].map(plainScreen),
 ];
 

@@ -35,7 +35,7 @@ export async function openUnit(
         /* @vite-ignore */ path
       )) as typeof import('../../src/units/selection');
       await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
-      location.hash = '#/devices2';
+      location.hash = '#/control';
     },
     { ...unit, ...recordedAs },
   );
@@ -45,7 +45,7 @@ export async function openUnit(
 
 export function panel(page: Page) {
   // Not the copy of the screen the list builds ahead, hidden, for its next opening.
-  const screen = page.locator('.screen-devices2:not(.screen-spare)');
+  const screen = page.locator('.screen-control:not(.screen-spare)');
   const dial = screen.locator('quenvix-arc-slider');
   return {
     screen,
@@ -178,7 +178,7 @@ export async function mountPanel({ page, openApp }: Pick<AppContext, 'page' | 'o
       load('/src/control/control.css'),
     ]);
     const root = document.createElement('div');
-    root.className = 'ion-page screen screen-devices2 panel-harness';
+    root.className = 'ion-page screen screen-control panel-harness';
     root.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#fff';
     root.innerHTML = template.default;
     document.body.append(root);

@@ -124,7 +124,7 @@ export async function openOwnUnit(
         /* @vite-ignore */ module
       )) as typeof import('../../src/units/selection');
       await MY_DATA.change({ devicename: name, macaddr: mac, airconnpasswd: password }, name, mac, password);
-      location.hash = '#/devices2';
+      location.hash = '#/control';
     }, unit);
   };
   try {
@@ -135,5 +135,5 @@ export async function openOwnUnit(
     if (!String(error).includes('dynamically imported module')) throw error;
     await select();
   }
-  await expect(page.locator('.screen-devices2 quenvix-arc-slider')).toBeVisible({ timeout: 30000 });
+  await expect(page.locator('.screen-control quenvix-arc-slider')).toBeVisible({ timeout: 30000 });
 }

@@ -52,8 +52,8 @@ export async function startWizard(
   page: Page,
   scanCode?: string,
 ): Promise<string> {
-  const phone = await openApp({ at: '#/setting21', phone: scanCode === undefined ? {} : { scanCode } });
-  await expectScreen(page, 'setting21');
+  const phone = await openApp({ at: '#/setupStart', phone: scanCode === undefined ? {} : { scanCode } });
+  await expectScreen(page, 'setupStart');
   return phone;
 }
 
@@ -265,11 +265,11 @@ export async function untilOutcome(page: Page): Promise<void> {
  * screen and joins it in the phone's settings, then taps Next.
  */
 export async function joinAsShown(page: Page, request: APIRequestContext, phone: string): Promise<string> {
-  const step = onView(page, 'setting31');
+  const step = onView(page, 'setupJoinCheck');
   await expect(step.locator('[data-network-name]')).toHaveText(/^aircon___[0-9A-F]{6}$/);
   const ssid = (await step.locator('[data-network-name]').textContent()) ?? '';
   const passphrase = (await step.locator('[data-network-passphrase]').textContent()) ?? '';
   await joinByHand(request, phone, ssid, passphrase);
-  await tap(page, 'setting31', 'next');
+  await tap(page, 'setupJoinCheck', 'next');
   return ssid;
 }

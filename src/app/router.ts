@@ -72,7 +72,7 @@ interface Mounted {
 
 /** A path that names more than its screen (a unit's MAC) is kept as the address; others are not. */
 function ownPath(state: StateName, path: string): string | undefined {
-  return state === 'devices2' && macOfPath(path) !== null ? path : undefined;
+  return state === 'control' && macOfPath(path) !== null ? path : undefined;
 }
 
 let rootCounter = 0;

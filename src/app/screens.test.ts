@@ -12,32 +12,32 @@ import {
 const EXPECTED: Array<[StateName, string, string, string | null]> = [
   ['splash', '/', 'splash', null],
   ['list', '/list', 'list/list', 'list/listScreen.ts'],
-  ['devices2', '/devices2', 'control/control', 'control/controlScreen.ts'],
+  ['control', '/control', 'control/control', 'control/controlScreen.ts'],
   ['edit', '/edit', 'list/edit/edit', 'list/edit/editScreen.ts'],
-  ['qr', '/qr', 'list/add/add', 'list/add/addScreen.ts'],
+  ['addUnit', '/addUnit', 'list/add/add', 'list/add/addScreen.ts'],
   // The wizard's screens: the template and controller of their kind.
   ...(
     [
-      ['setting21', 'setup/kinds/start', 'start'],
-      ['setting201', 'setup/kinds/step', 'step'],
-      ['setting20', 'setup/kinds/blank', 'blank'],
-      ['setting22', 'setup/kinds/homeWifi', 'homeWifi'],
-      ['setting23', 'setup/kinds/name', 'name'],
-      ['setting231', 'setup/kinds/name', 'name'],
-      ['setting24', 'setup/kinds/scan', 'scan'],
-      ['setting241', 'setup/kinds/scan', 'scan'],
-      ['setting242', 'setup/kinds/macEntry', 'macEntry'],
-      ['setting243', 'setup/kinds/macEntry', 'macEntry'],
-      ['setting25', 'setup/kinds/finish', 'finish'],
-      ['setting251', 'setup/kinds/finish', 'finish'],
-      ['setting252', 'setup/kinds/finish', 'finish'],
-      ['setting253', 'setup/kinds/finish', 'finish'],
-      ['setting254', 'setup/kinds/finish', 'finish'],
-      ['setting255', 'setup/kinds/finish', 'finish'],
-      ['setting256', 'setup/kinds/finish', 'finish'],
-      ['setting26', 'setup/kinds/tutorial', 'tutorial'],
-      ['setting31', 'setup/kinds/joinCheck', 'joinCheck'],
-      ['setting32', 'setup/kinds/finish', 'finish'],
+      ['setupStart', 'setup/kinds/start', 'start'],
+      ['setupPowerOn', 'setup/kinds/step', 'step'],
+      ['setupBlank', 'setup/kinds/blank', 'blank'],
+      ['setupHomeWifi', 'setup/kinds/homeWifi', 'homeWifi'],
+      ['setupName', 'setup/kinds/name', 'name'],
+      ['existingName', 'setup/kinds/name', 'name'],
+      ['setupScan', 'setup/kinds/scan', 'scan'],
+      ['existingScan', 'setup/kinds/scan', 'scan'],
+      ['setupMacEntry', 'setup/kinds/macEntry', 'macEntry'],
+      ['existingMacEntry', 'setup/kinds/macEntry', 'macEntry'],
+      ['setupFinish', 'setup/kinds/finish', 'finish'],
+      ['setupFinishScanned', 'setup/kinds/finish', 'finish'],
+      ['setupRegisterTyped', 'setup/kinds/finish', 'finish'],
+      ['setupFinishTyped', 'setup/kinds/finish', 'finish'],
+      ['existingFinishScanned', 'setup/kinds/finish', 'finish'],
+      ['existingFinishTyped', 'setup/kinds/finish', 'finish'],
+      ['existingFinishJoined', 'setup/kinds/finish', 'finish'],
+      ['setupTutorial', 'setup/kinds/tutorial', 'tutorial'],
+      ['setupJoinCheck', 'setup/kinds/joinCheck', 'joinCheck'],
+      ['setupFinishJoined', 'setup/kinds/finish', 'finish'],
     ] as const
   ).map(([state, template, kind]): [StateName, string, string, string] => [
     state,
@@ -78,7 +78,7 @@ describe('screen table', () => {
     ['#/', '/'],
     ['#', ''],
     ['', ''],
-    ['#/setting20', '/setting20'],
+    ['#/setupBlank', '/setupBlank'],
   ])('the hash %j holds the path %j', (hash, path) => {
     expect(pathFromHash(hash)).toBe(path);
   });
@@ -96,10 +96,10 @@ describe('screen table', () => {
     },
   );
 
-  it('finds the setting20 screen module and its template, and splash has no module', async () => {
-    const setting20 = screenFor('setting20');
-    const loadModule = controllerLoader(setting20);
-    const loadTemplate = templateLoader(setting20);
+  it('finds the setupBlank screen module and its template, and splash has no module', async () => {
+    const setupBlank = screenFor('setupBlank');
+    const loadModule = controllerLoader(setupBlank);
+    const loadTemplate = templateLoader(setupBlank);
     expect(loadModule).not.toBeNull();
     expect(loadTemplate).not.toBeNull();
     // The blank kind's template: a title the table fills in, and an empty card.

@@ -6,6 +6,7 @@
 import { KINDS, WIZARD, WIZARD_STATES } from '../setup/wizardTable';
 import type { ScreenModule, StateName } from '../ui/screen';
 import { macOfPath } from '../ui/unitPath';
+import { stateOfOldPath } from './oldPaths';
 
 export { UNIT_PATH, macOfPath, unitPath } from '../ui/unitPath';
 
@@ -37,10 +38,10 @@ function entry(state: StateName, module: string | null, template: string = state
 
 export const SCREEN_TABLE: readonly ScreenEntry[] = [
   entry('splash', null),
-  { ...entry('list', 'list/listScreen.ts', 'list/list'), next: 'devices2' },
-  entry('devices2', 'control/controlScreen.ts', 'control/control'),
+  { ...entry('list', 'list/listScreen.ts', 'list/list'), next: 'control' },
+  entry('control', 'control/controlScreen.ts', 'control/control'),
   entry('edit', 'list/edit/editScreen.ts', 'list/edit/edit'),
-  entry('qr', 'list/add/addScreen.ts', 'list/add/add'),
+  entry('addUnit', 'list/add/addScreen.ts', 'list/add/add'),
   // The wizard's screens: each takes the template and controller of its kind.
   ...WIZARD_STATES.map((state) => {
     const kind = KINDS[WIZARD[state].kind];
@@ -61,8 +62,8 @@ export function screenFor(state: StateName): ScreenEntry {
 
 /** The state a path names; any path that no state claims leads to the default, the list. */
 export function stateForPath(path: string): StateName {
-  if (macOfPath(path) !== null) return 'devices2';
-  return byPath.get(path)?.state ?? DEFAULT_STATE;
+  if (macOfPath(path) !== null) return 'control';
+  return byPath.get(path)?.state ?? stateOfOldPath(path) ?? DEFAULT_STATE;
 }
 
 /** The path in a location hash ("#/list" → "/list"); an empty hash has no path. */

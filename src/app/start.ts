@@ -91,7 +91,7 @@ export function start(): void {
     // The control screen is what the user opens next: its code is fetched while the list idles.
     firstScreenShown: () =>
       whenIdle(() => {
-        prefetch('devices2');
+        prefetch('control');
         keepOfflineCopy(platform);
       }),
   });

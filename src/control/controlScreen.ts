@@ -1,5 +1,5 @@
 /**
- * The control screen (`devices2`): one unit, named by the address ("#/unit/<MAC>") or, on the
+ * The control screen (`control`): one unit, named by the address ("#/unit/<MAC>") or, on the
  * old path, by the unit selected last. It finds the unit and wires the shell to the shared link
  * and the panel to the template.
  */

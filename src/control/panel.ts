@@ -1,5 +1,5 @@
 /**
- * The control panel: draws a view of the core's state on the devices2 template and hands the
+ * The control panel: draws a view of the core's state on the control template and hands the
  * user's touches on as actions. It decides nothing; it compares each view with the last one it
  * drew and changes only what differs.
  */

@@ -144,7 +144,7 @@ interface RowPower {
 /** How long an "all off" waits for one unit's confirmation before it counts as not taken. */
 const ALL_OFF_LIMIT_MS = 15000;
 
-export class ListCtrl implements ScreenController {
+export class ListScreen implements ScreenController {
   private readonly rows: HTMLIonReorderGroupElement;
   private readonly toggle: HTMLElement;
   private readonly empty: HTMLElement;
@@ -592,7 +592,7 @@ export class ListCtrl implements ScreenController {
     try {
       await this.select(record);
       // The unit goes in the address: a reload keeps its control screen open.
-      if (!this.left) this.context.nav.openAfresh('devices2', unitPath(record.macaddr));
+      if (!this.left) this.context.nav.openAfresh('control', unitPath(record.macaddr));
     } finally {
       this.opening = false;
     }
@@ -727,7 +727,7 @@ export class ListCtrl implements ScreenController {
   }
 
   btnSetting(): void {
-    this.context.nav.open('setting21');
+    this.context.nav.open('setupStart');
   }
 
   toggleReorder(): void {
@@ -761,12 +761,12 @@ export class ListCtrl implements ScreenController {
   }
 }
 
-export async function create(context: ScreenContext): Promise<ListCtrl> {
+export async function create(context: ScreenContext): Promise<ListScreen> {
   // A screen before this one may have left its spinner up.
   context.ui.busy.hide();
   defineElements();
   const store = await getStorageService();
-  const controller = new ListCtrl(context, store);
+  const controller = new ListScreen(context, store);
   const tap = takeStartFrameTap();
   if (tap) controller.answerStartFrameTap(tap);
   // The rows draw at once; their live lines fill in once this phone's app ID is known.

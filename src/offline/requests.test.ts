@@ -10,7 +10,7 @@ describe('which requests the offline copy answers', () => {
     ['the page by its file name', 'https://app.example/quenvix/index.html', 'navigate', `${SCOPE}index.html`],
     [
       'the page with a route in its hash',
-      'https://app.example/quenvix/#/devices2',
+      'https://app.example/quenvix/#/control',
       'navigate',
       `${SCOPE}index.html`,
     ],

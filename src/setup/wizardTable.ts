@@ -66,7 +66,7 @@ export interface WizardRow {
   mode?: JoinMode;
 }
 
-export type WizardState = Extract<StateName, `setting${string}`>;
+export type WizardState = Extract<StateName, `setup${string}` | `existing${string}`>;
 
 const IOS_OR_OTHER = (ios: StateName, other: StateName): Target => ({ ios, other });
 
@@ -103,98 +103,102 @@ const finish = (mode: JoinMode, back: StateName): WizardRow => ({
 
 /** In the order of the screen table. */
 export const WIZARD: Record<WizardState, WizardRow> = {
-  setting21: {
+  setupStart: {
     kind: 'start',
     title: 'Device Setting',
     picture: 'setting_1',
     instruction: INSTRUCTIONS.start,
-    to: { newdevice: 'setting201', existing: 'setting231', tutor: 'setting26', close: 'list' },
+    to: { newdevice: 'setupPowerOn', existing: 'existingName', tutor: 'setupTutorial', close: 'list' },
   },
-  setting201: {
+  setupPowerOn: {
     kind: 'step',
     title: 'Device Setting',
     picture: 'setting_2',
     instruction: INSTRUCTIONS.powerOn,
-    to: { back: 'setting21', next: 'setting22' },
+    to: { back: 'setupStart', next: 'setupHomeWifi' },
   },
-  setting20: {
+  setupBlank: {
     kind: 'blank',
     title: 'Device Setting Step 1',
     picture: null,
     instruction: INSTRUCTIONS.blank,
     to: {},
   },
-  setting22: {
+  setupHomeWifi: {
     kind: 'homeWifi',
     title: 'Device Setting',
     picture: 'setting_3',
     instruction: INSTRUCTIONS.homeWifi,
-    to: { back: 'setting201', next: 'setting23' },
+    to: { back: 'setupPowerOn', next: 'setupName' },
   },
-  setting23: {
+  setupName: {
     kind: 'name',
     title: 'Device Setting',
     picture: 'setting_4',
     instruction: INSTRUCTIONS.name,
-    to: { back: 'setting22', next: 'setting24' },
+    to: { back: 'setupHomeWifi', next: 'setupScan' },
   },
-  setting231: {
+  existingName: {
     kind: 'name',
     title: 'Existing Device',
     picture: 'setting_4',
     instruction: INSTRUCTIONS.name,
-    to: { back: 'setting21', next: 'setting241' },
+    to: { back: 'setupStart', next: 'existingScan' },
   },
-  setting24: {
+  setupScan: {
     kind: 'scan',
     title: 'Device Setting',
     picture: 'setting_5',
     instruction: INSTRUCTIONS.scan,
-    to: { back: 'setting23', manual: 'setting242', next: IOS_OR_OTHER('setting31', 'setting251') },
+    to: {
+      back: 'setupName',
+      manual: 'setupMacEntry',
+      next: IOS_OR_OTHER('setupJoinCheck', 'setupFinishScanned'),
+    },
   },
-  setting241: {
+  existingScan: {
     kind: 'scan',
     title: 'Existing Device',
     picture: 'setting_5',
     instruction: INSTRUCTIONS.scan,
-    to: { back: 'setting231', manual: 'setting243', next: 'setting254' },
+    to: { back: 'existingName', manual: 'existingMacEntry', next: 'existingFinishScanned' },
   },
-  setting242: {
+  setupMacEntry: {
     kind: 'macEntry',
     title: 'Device Setting',
     picture: 'setting_6',
     instruction: INSTRUCTIONS.macEntry,
-    to: { back: 'setting24', next: IOS_OR_OTHER('setting31', 'setting253') },
+    to: { back: 'setupScan', next: IOS_OR_OTHER('setupJoinCheck', 'setupFinishTyped') },
   },
-  setting243: {
+  existingMacEntry: {
     kind: 'macEntry',
     title: 'Existing Device',
     picture: 'setting_6',
     instruction: INSTRUCTIONS.macEntry,
-    to: { back: 'setting241', next: 'setting255' },
+    to: { back: 'existingScan', next: 'existingFinishTyped' },
   },
-  setting25: finish('auto-join', 'setting24'),
-  setting251: finish('auto-join', 'setting24'),
-  setting252: finish('register-only', 'setting242'),
-  setting253: finish('auto-join', 'setting242'),
-  setting254: finish('register-only', 'setting241'),
-  setting255: finish('register-only', 'setting243'),
-  setting256: finish('register-only', 'setting31'),
-  setting26: {
+  setupFinish: finish('auto-join', 'setupScan'),
+  setupFinishScanned: finish('auto-join', 'setupScan'),
+  setupRegisterTyped: finish('register-only', 'setupMacEntry'),
+  setupFinishTyped: finish('auto-join', 'setupMacEntry'),
+  existingFinishScanned: finish('register-only', 'existingScan'),
+  existingFinishTyped: finish('register-only', 'existingMacEntry'),
+  existingFinishJoined: finish('register-only', 'setupJoinCheck'),
+  setupTutorial: {
     kind: 'tutorial',
     title: 'Tutorial',
     picture: null,
     instruction: INSTRUCTIONS.tutorial,
-    to: { back: 'setting21' },
+    to: { back: 'setupStart' },
   },
-  setting31: {
+  setupJoinCheck: {
     kind: 'joinCheck',
     title: 'Device Setting',
     picture: 'setting_8',
     instruction: INSTRUCTIONS.joinModule,
-    to: { back: 'setting24', next: 'setting32' },
+    to: { back: 'setupScan', next: 'setupFinishJoined' },
   },
-  setting32: finish('pre-joined', 'setting31'),
+  setupFinishJoined: finish('pre-joined', 'setupJoinCheck'),
 };
 
 export const WIZARD_STATES = Object.keys(WIZARD) as WizardState[];

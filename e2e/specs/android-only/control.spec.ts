@@ -120,9 +120,9 @@ test.describe('the control screen over the lab', () => {
     // a screen other than the control screen takes no copy and leaves none behind
     await panel(page).back.click();
     await expect(ahead).toHaveCount(1);
-    await page.evaluate(() => (location.hash = '#/setting21'));
-    await expect(page.locator('#app > [data-screen="setting21"]')).toBeVisible();
-    await expect(page.locator('#app > *:not([data-screen="setting21"]):not(.start-frame)')).toHaveCount(0);
+    await page.evaluate(() => (location.hash = '#/setupStart'));
+    await expect(page.locator('#app > [data-screen="setupStart"]')).toBeVisible();
+    await expect(page.locator('#app > *:not([data-screen="setupStart"]):not(.start-frame)')).toHaveCount(0);
   });
 
   test('a unit the list heard a moment ago opens showing that report at once, and is then read as always', async ({

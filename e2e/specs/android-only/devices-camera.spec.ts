@@ -29,9 +29,9 @@ test.use({
 });
 
 test('a QR code before the camera fills the MAC field, and the unit can be added', async ({ page }) => {
-  await page.goto('/#/qr');
+  await page.goto('/#/addUnit');
   await page.waitForFunction(() => window.__quenvixShell !== undefined);
-  const screen = page.locator('#app > [data-screen="qr"]');
+  const screen = page.locator('#app > [data-screen="addUnit"]');
   await expect(screen).toHaveCount(1);
   // The lab build simulates the phone's scanner; this run puts the plain browser's one in its place.
   await page.evaluate(async () => {

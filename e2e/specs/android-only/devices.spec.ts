@@ -73,11 +73,11 @@ test.describe('the device list', () => {
     const box = await addFirst.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(44);
     await addFirst.click();
-    await expectScreen(page, 'setting21');
+    await expectScreen(page, 'setupStart');
     await page.goBack();
     await expectScreen(page, 'list');
     await tap(page, 'list', 'add');
-    await expectScreen(page, 'setting21');
+    await expectScreen(page, 'setupStart');
   });
 
   test('the line to add a first unit goes once there is a unit, and comes back when the last is deleted', async ({
@@ -112,8 +112,8 @@ test.describe('the device list', () => {
   });
 
   test('entering the list hides a spinner an earlier screen left up', async ({ openApp, page }) => {
-    await openApp({ at: '#/setting20' });
-    await expectScreen(page, 'setting20');
+    await openApp({ at: '#/setupBlank' });
+    await expectScreen(page, 'setupBlank');
     await page.evaluate(() => window.__quenvixShell!.ui.busy.show());
     await expect(page.locator('.app-busy-shield')).toHaveCount(1);
     await page.evaluate(() => window.__quenvixShell!.nav.open('list'));
@@ -128,7 +128,7 @@ test.describe('the device list', () => {
   }) => {
     await openApp({ units: [LIVING, { ...LIVING, devicename: 'Twin', airconnpasswd: '9876' }] });
     await rows(page).nth(1).click();
-    await expect(onView(page, 'devices2')).toHaveCount(1);
+    await expect(onView(page, 'control')).toHaveCount(1);
     const selected = await page.evaluate(
       async ([selectionUrl, storeUrl]) => {
         const { MY_DATA } = await import(selectionUrl);
@@ -180,7 +180,7 @@ test.describe('long press', () => {
     await alert(page).locator('button', { hasText: 'Cancel' }).click();
     await expect(alert(page)).toHaveCount(0);
     await expect(onView(page, 'list')).toHaveCount(1);
-    expect(await builtCount(page, 'devices2')).toBe(0);
+    expect(await builtCount(page, 'control')).toBe(0);
   });
 
   test('a held finger opens the dialog too, and the touch does not open the unit', async ({
@@ -198,7 +198,7 @@ test.describe('long press', () => {
     await expect(alert(page).locator('.alert-message')).toHaveText(`Living room\n${LIVING.macaddr}`);
     await alert(page).locator('button', { hasText: 'Cancel' }).click();
     await expect(alert(page)).toHaveCount(0);
-    expect(await builtCount(page, 'devices2')).toBe(0);
+    expect(await builtCount(page, 'control')).toBe(0);
   });
 
   const nameCases: Array<[string, string, string]> = [
@@ -309,14 +309,14 @@ test.describe('reorder', () => {
 test.describe('the add screen', () => {
   test('adds a typed unit at the end; the row appears and survives a reload', async ({ openApp, page }) => {
     await openApp({ units: [LIVING] });
-    await page.evaluate(() => (location.hash = '#/qr'));
-    await expectScreen(page, 'qr');
-    const qr = onView(page, 'qr');
+    await page.evaluate(() => (location.hash = '#/addUnit'));
+    await expectScreen(page, 'addUnit');
+    const qr = onView(page, 'addUnit');
     await expect(qr.locator('ion-title')).toHaveText('Add New Device');
     await expect(qr.locator('ion-card-title')).toHaveText('New Device');
     await expect(qr.locator('ion-card ion-button')).toHaveText(['Scan QRcode', 'OK']);
-    await fillForm(page, 'qr', 'Hall', '18fe34c0ffee', '0420');
-    await tap(page, 'qr', 'ok');
+    await fillForm(page, 'addUnit', 'Hall', '18fe34c0ffee', '0420');
+    await tap(page, 'addUnit', 'ok');
     await expectScreen(page, 'list');
     expect(await rowTexts(page)).toEqual([
       ['Living room', LIVING.macaddr],
@@ -335,13 +335,14 @@ test.describe('the add screen', () => {
     page,
   }) => {
     await openApp({ units: [LIVING] });
-    await page.evaluate(() => (location.hash = '#/qr'));
-    await expectScreen(page, 'qr');
-    await fillForm(page, 'qr', 'Copy', LIVING.macaddr.toLowerCase(), '5555');
-    await tap(page, 'qr', 'ok');
+    await page.evaluate(() => (location.hash = '#/addUnit'));
+    await expectScreen(page, 'addUnit');
+    await fillForm(page, 'addUnit', 'Copy', LIVING.macaddr.toLowerCase(), '5555');
+    await tap(page, 'addUnit', 'ok');
     await expect(alert(page).locator('button')).toHaveText(['OK']);
     // The fields are emptied here too, not only when a unit is added.
-    for (const name of ['name', 'mac', 'password']) await expect(field(page, 'qr', name)).toHaveValue('');
+    for (const name of ['name', 'mac', 'password'])
+      await expect(field(page, 'addUnit', name)).toHaveValue('');
     const before = await builtCount(page, 'list');
     await closeAlert(page, 'Device is already added.', 'OK');
     await expect.poll(() => builtCount(page, 'list')).toBe(before + 1);
@@ -362,10 +363,10 @@ test.describe('the add screen', () => {
       storage.set = () => Promise.reject(new Error('storage is full'));
       return text;
     }, platformUrl);
-    await page.evaluate(() => (location.hash = '#/qr'));
-    await expectScreen(page, 'qr');
-    await fillForm(page, 'qr', 'Hall', '18FE34C0FFEE', '0420');
-    await tap(page, 'qr', 'ok');
+    await page.evaluate(() => (location.hash = '#/addUnit'));
+    await expectScreen(page, 'addUnit');
+    await fillForm(page, 'addUnit', 'Hall', '18FE34C0FFEE', '0420');
+    await tap(page, 'addUnit', 'ok');
     await closeAlert(page, 'The device list could not be saved. Please try again.', 'OK');
     await expectScreen(page, 'list');
     const after = await page.evaluate(async (url) => {
@@ -379,22 +380,23 @@ test.describe('the add screen', () => {
   });
 
   test('the back arrow empties the fields and saves nothing', async ({ openApp, page }) => {
-    await openApp({ at: '#/qr' });
-    await expectScreen(page, 'qr');
-    await fillForm(page, 'qr', 'Hall', '18FE34C0FFEE', '0420');
-    await tap(page, 'qr', 'back');
+    await openApp({ at: '#/addUnit' });
+    await expectScreen(page, 'addUnit');
+    await fillForm(page, 'addUnit', 'Hall', '18FE34C0FFEE', '0420');
+    await tap(page, 'addUnit', 'back');
     await expectScreen(page, 'list');
     expect(await stored(page)).toEqual([]);
-    await page.evaluate(() => (location.hash = '#/qr'));
-    await expectScreen(page, 'qr');
-    for (const name of ['name', 'mac', 'password']) await expect(field(page, 'qr', name)).toHaveValue('');
+    await page.evaluate(() => (location.hash = '#/addUnit'));
+    await expectScreen(page, 'addUnit');
+    for (const name of ['name', 'mac', 'password'])
+      await expect(field(page, 'addUnit', name)).toHaveValue('');
   });
 
   test('no password digits are left in clear in localStorage or IndexedDB', async ({ openApp, page }) => {
-    await openApp({ at: '#/qr' });
-    await expectScreen(page, 'qr');
-    await fillForm(page, 'qr', 'Hall', '18FE34C0FFEE', '8531');
-    await tap(page, 'qr', 'ok');
+    await openApp({ at: '#/addUnit' });
+    await expectScreen(page, 'addUnit');
+    await fillForm(page, 'addUnit', 'Hall', '18FE34C0FFEE', '8531');
+    await tap(page, 'addUnit', 'ok');
     await expectScreen(page, 'list');
     await expect(rows(page)).toHaveCount(1);
     const dump = await page.evaluate(async () => {
@@ -446,24 +448,24 @@ test.describe('the add screen', () => {
     ];
     for (const [name, [deviceName, mac, password], message] of cases) {
       test(`${name} is refused and the fields stay`, async ({ openApp, page }) => {
-        await openApp({ at: '#/qr' });
-        await expectScreen(page, 'qr');
-        await fillForm(page, 'qr', deviceName, mac, password);
-        await tap(page, 'qr', 'ok');
+        await openApp({ at: '#/addUnit' });
+        await expectScreen(page, 'addUnit');
+        await fillForm(page, 'addUnit', deviceName, mac, password);
+        await tap(page, 'addUnit', 'ok');
         await closeAlert(page, message, 'OK');
-        await expect(onView(page, 'qr')).toHaveCount(1);
-        await expect(field(page, 'qr', 'name')).toHaveValue(deviceName);
-        await expect(field(page, 'qr', 'mac')).toHaveValue(mac);
-        await expect(field(page, 'qr', 'password')).toHaveValue(password);
+        await expect(onView(page, 'addUnit')).toHaveCount(1);
+        await expect(field(page, 'addUnit', 'name')).toHaveValue(deviceName);
+        await expect(field(page, 'addUnit', 'mac')).toHaveValue(mac);
+        await expect(field(page, 'addUnit', 'password')).toHaveValue(password);
         expect(await stored(page)).toEqual([]);
       });
     }
 
     test('a name of only spaces counts as filled in', async ({ openApp, page }) => {
-      await openApp({ at: '#/qr' });
-      await expectScreen(page, 'qr');
-      await fillForm(page, 'qr', '   ', '18FE34C0FFEE', '1234');
-      await tap(page, 'qr', 'ok');
+      await openApp({ at: '#/addUnit' });
+      await expectScreen(page, 'addUnit');
+      await fillForm(page, 'addUnit', '   ', '18FE34C0FFEE', '1234');
+      await tap(page, 'addUnit', 'ok');
       await expectScreen(page, 'list');
       expect(await stored(page)).toEqual([
         { devicename: '   ', macaddr: '18FE34C0FFEE', airconnpasswd: '1234' },
@@ -473,7 +475,7 @@ test.describe('the add screen', () => {
 });
 
 test.describe('the entry filters', () => {
-  for (const state of ['qr', 'edit'] as const) {
+  for (const state of ['addUnit', 'edit'] as const) {
     test(`act on typing on the ${state} screen: hex digits only in the MAC, digits only in the password`, async ({
       openApp,
       page,
@@ -499,13 +501,13 @@ test.describe('the entry filters', () => {
   }
 
   test('the placeholders of both screens', async ({ openApp, page }) => {
-    await openApp({ at: '#/qr' });
-    await expectScreen(page, 'qr');
+    await openApp({ at: '#/addUnit' });
+    await expectScreen(page, 'addUnit');
     const placeholders = async (state: string) =>
       Promise.all(
         ['name', 'mac', 'password'].map((name) => field(page, state, name).getAttribute('placeholder')),
       );
-    expect(await placeholders('qr')).toEqual(['Device Name', 'Macaddress', 'Password 4 Digits']);
+    expect(await placeholders('addUnit')).toEqual(['Device Name', 'Macaddress', 'Password 4 Digits']);
     await page.evaluate(() => window.__quenvixShell!.nav.open('edit'));
     await expectScreen(page, 'edit');
     expect(await placeholders('edit')).toEqual([
@@ -603,33 +605,33 @@ test.describe('scanning on the add screen', () => {
   ];
   for (const [name, code, message, expected] of cases) {
     test(name, async ({ openApp, page }) => {
-      await openApp({ at: '#/qr', phone: { scanCode: code } });
-      await expectScreen(page, 'qr');
-      await field(page, 'qr', 'mac').fill('ab');
-      await tap(page, 'qr', 'scan');
+      await openApp({ at: '#/addUnit', phone: { scanCode: code } });
+      await expectScreen(page, 'addUnit');
+      await field(page, 'addUnit', 'mac').fill('ab');
+      await tap(page, 'addUnit', 'scan');
       if (message) await closeAlert(page, message, 'OK');
-      await expect(field(page, 'qr', 'mac')).toHaveValue(expected === 'AB' ? 'ab' : expected);
+      await expect(field(page, 'addUnit', 'mac')).toHaveValue(expected === 'AB' ? 'ab' : expected);
       await expect(alert(page)).toHaveCount(0);
     });
   }
 
   test('a scanner failure shows nothing', async ({ openApp, page }) => {
-    await openApp({ at: '#/qr', phone: { scanError: 'camera unavailable' } });
-    await expectScreen(page, 'qr');
-    await tap(page, 'qr', 'scan');
+    await openApp({ at: '#/addUnit', phone: { scanError: 'camera unavailable' } });
+    await expectScreen(page, 'addUnit');
+    await tap(page, 'addUnit', 'scan');
     await page.waitForTimeout(500);
     await expect(alert(page)).toHaveCount(0);
-    await expect(field(page, 'qr', 'mac')).toHaveValue('');
+    await expect(field(page, 'addUnit', 'mac')).toHaveValue('');
   });
 
   test('a scanned code that is not hex fills the field but cannot be saved', async ({ openApp, page }) => {
-    await openApp({ at: '#/qr', phone: { scanCode: '18FE34C0FF#+' } });
-    await expectScreen(page, 'qr');
-    await field(page, 'qr', 'name').fill('Hall');
-    await field(page, 'qr', 'password').fill('1234');
-    await tap(page, 'qr', 'scan');
-    await expect(field(page, 'qr', 'mac')).toHaveValue('18FE34C0FF#+');
-    await tap(page, 'qr', 'ok');
+    await openApp({ at: '#/addUnit', phone: { scanCode: '18FE34C0FF#+' } });
+    await expectScreen(page, 'addUnit');
+    await field(page, 'addUnit', 'name').fill('Hall');
+    await field(page, 'addUnit', 'password').fill('1234');
+    await tap(page, 'addUnit', 'scan');
+    await expect(field(page, 'addUnit', 'mac')).toHaveValue('18FE34C0FF#+');
+    await tap(page, 'addUnit', 'ok');
     await closeAlert(page, 'Invalid MACaddress or Password Format', 'OK');
     expect(await stored(page)).toEqual([]);
   });

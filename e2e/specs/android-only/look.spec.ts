@@ -29,8 +29,8 @@ test.describe('system colour scheme', () => {
     test(`${scheme}: the screens and the dial follow it`, async ({ page, request }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await preparePhone(page, request);
-      await page.goto('/#/setting21');
-      const content = page.locator('#app > [data-screen="setting21"]');
+      await page.goto('/#/setupStart');
+      const content = page.locator('#app > [data-screen="setupStart"]');
       await expect(content).toBeVisible();
       await expect(content).toHaveCSS('background-color', background);
       // The dial draws inside its own shadow root; the scheme reaches it through the page's colours.

@@ -57,22 +57,22 @@ async function walkToFinish(
   home: { ssid?: string; passphrase: string },
   name: string,
 ): Promise<void> {
-  await tap(page, 'setting21', 'newdevice');
-  await expectScreen(page, 'setting201');
-  await tap(page, 'setting201', 'next');
-  await expectScreen(page, 'setting22');
+  await tap(page, 'setupStart', 'newdevice');
+  await expectScreen(page, 'setupPowerOn');
+  await tap(page, 'setupPowerOn', 'next');
+  await expectScreen(page, 'setupHomeWifi');
   if (home.ssid !== undefined) {
-    await expect(input(page, 'setting22', 'ssid')).not.toHaveValue('');
-    await input(page, 'setting22', 'ssid').fill(home.ssid);
+    await expect(input(page, 'setupHomeWifi', 'ssid')).not.toHaveValue('');
+    await input(page, 'setupHomeWifi', 'ssid').fill(home.ssid);
   }
-  await input(page, 'setting22', 'passphrase').fill(home.passphrase);
-  await tap(page, 'setting22', 'next');
-  await expectScreen(page, 'setting23');
-  await input(page, 'setting23', 'devicename').fill(name);
-  await tap(page, 'setting23', 'next');
-  await expectScreen(page, 'setting24');
-  await tap(page, 'setting24', 'scan');
-  await expectScreen(page, 'setting251');
+  await input(page, 'setupHomeWifi', 'passphrase').fill(home.passphrase);
+  await tap(page, 'setupHomeWifi', 'next');
+  await expectScreen(page, 'setupName');
+  await input(page, 'setupName', 'devicename').fill(name);
+  await tap(page, 'setupName', 'next');
+  await expectScreen(page, 'setupScan');
+  await tap(page, 'setupScan', 'scan');
+  await expectScreen(page, 'setupFinishScanned');
 }
 
 let lab: LabInfo;
@@ -93,23 +93,30 @@ test.describe('a new module on Android', () => {
     const phone = await openApp({ at: '', phone: { scanCode: module.mac } });
     await expectScreen(page, 'list');
     await onView(page, 'list').locator('[data-action="add"]').click();
-    await expectScreen(page, 'setting21');
+    await expectScreen(page, 'setupStart');
 
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Hall');
-    await expect(input(page, 'setting22', 'ssid')).toHaveCount(0);
-    await input(page, 'setting251', 'pin').fill('2468');
-    await tap(page, 'setting251', 'finish');
+    await expect(input(page, 'setupHomeWifi', 'ssid')).toHaveCount(0);
+    await input(page, 'setupFinishScanned', 'pin').fill('2468');
+    await tap(page, 'setupFinishScanned', 'finish');
     // Every step says what it is doing; Back and Cancel stay on offer.
-    await expect(progressStep(page, 'setting251')).toHaveText('Joining the unit\u2019s network\u2026');
-    await expect(onView(page, 'setting251').locator('[data-action="cancel"]')).toBeVisible();
+    await expect(progressStep(page, 'setupFinishScanned')).toHaveText(
+      'Joining the unit\u2019s network\u2026',
+    );
+    await expect(onView(page, 'setupFinishScanned').locator('[data-action="cancel"]')).toBeVisible();
     await expect(page.locator('.app-busy-shield')).toHaveCount(0);
 
     await skipSsidConfirmation(page, request, phone);
     // The form went out; the module joins home, and the phone is brought home too.
     await waitForUnit(request, module.mac, (state) => state.phase === 'cloud' && state.link === 'connected');
-    await advanceUntil(page, async () => (await progressCount(page, 'setting251').textContent()) !== '');
-    await expect(progressStep(page, 'setting251')).toHaveText('Waiting for the unit to come online\u2026');
-    await expect(progressCount(page, 'setting251')).toHaveText(/^\d{1,2} s left$/);
+    await advanceUntil(
+      page,
+      async () => (await progressCount(page, 'setupFinishScanned').textContent()) !== '',
+    );
+    await expect(progressStep(page, 'setupFinishScanned')).toHaveText(
+      'Waiting for the unit to come online\u2026',
+    );
+    await expect(progressCount(page, 'setupFinishScanned')).toHaveText(/^\d{1,2} s left$/);
     // Nothing is listed before the unit has answered with its new pin.
     expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
     await setFault(request, module.mac, { silent: false });
@@ -154,8 +161,8 @@ test.describe('a new module on Android', () => {
     });
     await expect(onView(page, 'list')).toContainText('Hall');
     await onView(page, 'list').getByText('Hall', { exact: true }).click();
-    await expectScreen(page, 'devices2');
-    await expect(onView(page, 'devices2').locator('.control-title')).toHaveText('Hall');
+    await expectScreen(page, 'control');
+    await expect(onView(page, 'control').locator('.control-title')).toHaveText('Hall');
     // The unit answers the control screen's read with its status report.
     await expect
       .poll(async () => (await unitState(request, module.mac)).requests, { timeout: 15000 })
@@ -175,7 +182,7 @@ test.describe('a new module on Android', () => {
     await page.clock.install();
     const phone = await startWizard(openApp, page, module.mac);
     await walkToFinish(page, { ssid, passphrase }, 'Grenier');
-    await tap(page, 'setting251', 'finish');
+    await tap(page, 'setupFinishScanned', 'finish');
     await skipSsidConfirmation(page, request, phone);
 
     // The module joins only with exactly the name and passphrase the lab's network has.
@@ -201,11 +208,11 @@ test.describe('a new module on Android', () => {
     await page.clock.install();
     const phone = await startWizard(openApp, page, module.mac);
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Attic');
-    await tap(page, 'setting251', 'finish');
-    await expect(progressStep(page, 'setting251')).toBeVisible();
+    await tap(page, 'setupFinishScanned', 'finish');
+    await expect(progressStep(page, 'setupFinishScanned')).toBeVisible();
     await expect.poll(async () => (await phoneState(request, phone)).ssid).toBe(module.ssid);
     await page.goBack();
-    await expectScreen(page, 'setting24');
+    await expectScreen(page, 'setupScan');
     await expect.poll(async () => (await phoneState(request, phone)).ssid).toBe(lab.homeSsid);
     expect((await phoneState(request, phone)).knownNetworks).not.toContain(module.ssid);
     for (let step = 0; step < 15; step += 1) {
@@ -226,12 +233,12 @@ test.describe('failures the user is told about', () => {
     await page.clock.install();
     const phone = await startWizard(openApp, page, '18FE34ABCDEF');
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'Nowhere');
-    await tap(page, 'setting251', 'finish');
+    await tap(page, 'setupFinishScanned', 'finish');
     await page.clock.fastForward(2000);
     await page.waitForTimeout(100);
     await page.clock.fastForward(2000);
     await closeDialog(page, 'Failed , cannot connect to device.\nPlease check your device and try again.');
-    await expectScreen(page, 'setting251');
+    await expectScreen(page, 'setupFinishScanned');
     expect((await phoneState(request, phone)).posts).toEqual([]);
   });
 
@@ -240,26 +247,26 @@ test.describe('failures the user is told about', () => {
     const phone = await startWizard(openApp, page, module.mac);
     await setPhone(request, phone, { addNetworkFails: true });
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'X');
-    await tap(page, 'setting251', 'finish');
+    await tap(page, 'setupFinishScanned', 'finish');
     await closeDialog(page, 'add network fail!');
-    await expectScreen(page, 'setting251');
+    await expectScreen(page, 'setupFinishScanned');
   });
 
   test('a pin of three digits is refused before anything is sent', async ({ openApp, page, request }) => {
     const module = await addUnit(request, { configured: false });
     const phone = await startWizard(openApp, page, module.mac);
     await walkToFinish(page, { passphrase: lab.homePassphrase }, 'X');
-    await input(page, 'setting251', 'pin').fill('123');
-    await tap(page, 'setting251', 'finish');
+    await input(page, 'setupFinishScanned', 'pin').fill('123');
+    await tap(page, 'setupFinishScanned', 'finish');
     await closeDialog(page, 'Security pin\nmust be 4 digits !!');
     expect((await phoneState(request, phone)).knownNetworks).not.toContain(module.ssid);
   });
 
   test('the pin field takes four digits and nothing else, masked', async ({ openApp, page }) => {
     await startWizard(openApp, page);
-    await page.goto('/#/setting253');
-    await expectScreen(page, 'setting253');
-    const pin = input(page, 'setting253', 'pin');
+    await page.goto('/#/setupFinishTyped');
+    await expectScreen(page, 'setupFinishTyped');
+    const pin = input(page, 'setupFinishTyped', 'pin');
     await expect(pin).toHaveAttribute('type', 'password');
     await expect(pin).toHaveAttribute('inputmode', 'numeric');
     await pin.pressSequentially('1a2b3456');
@@ -273,19 +280,19 @@ test.describe('failures the user is told about', () => {
   }) => {
     const phone = await startWizard(openApp, page);
     await setPhone(request, phone, { ssidError: 'Wi-Fi is off' });
-    await tap(page, 'setting21', 'newdevice');
-    await tap(page, 'setting201', 'next');
+    await tap(page, 'setupStart', 'newdevice');
+    await tap(page, 'setupPowerOn', 'next');
     await closeDialog(page, 'Failed Wi-Fi is off');
-    await expectScreen(page, 'setting22');
-    await expect(input(page, 'setting22', 'ssid')).toHaveValue('');
+    await expectScreen(page, 'setupHomeWifi');
+    await expect(input(page, 'setupHomeWifi', 'ssid')).toHaveValue('');
   });
 
   test.describe('location permission', () => {
     test('refused: the screen says so and stays usable', async ({ openApp, page, request }) => {
       const phone = await startWizard(openApp, page);
       await setPhone(request, phone, { location: 'denied' });
-      await tap(page, 'setting21', 'newdevice');
-      await tap(page, 'setting201', 'next');
+      await tap(page, 'setupStart', 'newdevice');
+      await tap(page, 'setupPowerOn', 'next');
       await closeDialog(page, 'permission is not turned on');
       const log = await page.evaluate(async (logModule) => {
         const { debugLog } = (await import(logModule)) as {
@@ -294,20 +301,20 @@ test.describe('failures the user is told about', () => {
         return debugLog.entries().map(({ level, text }) => ({ level, text }));
       }, '/src/lib/debugLog.ts');
       expect(log).toContainEqual({ level: 'warn', text: 'permission is not turned on' });
-      await input(page, 'setting22', 'passphrase').fill('x');
-      await tap(page, 'setting22', 'next');
-      await expectScreen(page, 'setting23');
+      await input(page, 'setupHomeWifi', 'passphrase').fill('x');
+      await tap(page, 'setupHomeWifi', 'next');
+      await expectScreen(page, 'setupName');
     });
 
     test('granted on request: the app reloads on the same screen', async ({ openApp, page, request }) => {
       const phone = await startWizard(openApp, page);
       await setPhone(request, phone, { location: 'prompt' });
-      await tap(page, 'setting21', 'newdevice');
-      await tap(page, 'setting201', 'next');
+      await tap(page, 'setupStart', 'newdevice');
+      await tap(page, 'setupPowerOn', 'next');
       await page.waitForEvent('load');
-      await expectScreen(page, 'setting22');
+      await expectScreen(page, 'setupHomeWifi');
       expect((await phoneState(request, phone)).location).toBe('granted');
-      await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
+      await expect(input(page, 'setupHomeWifi', 'ssid')).toHaveValue(lab.homeSsid);
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });
   });
@@ -319,13 +326,13 @@ test.describe('failures the user is told about', () => {
       request,
     }) => {
       const phone = await startWizard(openApp, page);
-      await tap(page, 'setting21', 'existing');
-      await tap(page, 'setting231', 'next');
-      await expectScreen(page, 'setting241');
+      await tap(page, 'setupStart', 'existing');
+      await tap(page, 'existingName', 'next');
+      await expectScreen(page, 'existingScan');
       await setScanCode(request, phone, '18FE34DAF3E');
-      await tap(page, 'setting241', 'scan');
+      await tap(page, 'existingScan', 'scan');
       await closeDialog(page, 'Invalid MAC address Format');
-      await expectScreen(page, 'setting241');
+      await expectScreen(page, 'existingScan');
       expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBeNull();
     });
 
@@ -335,12 +342,12 @@ test.describe('failures the user is told about', () => {
     ] as const) {
       test(`${what} is refused the same way, nothing listed`, async ({ openApp, page, request }) => {
         const phone = await startWizard(openApp, page);
-        await tap(page, 'setting21', 'existing');
-        await tap(page, 'setting231', 'next');
+        await tap(page, 'setupStart', 'existing');
+        await tap(page, 'existingName', 'next');
         await setScanCode(request, phone, code);
-        await tap(page, 'setting241', 'scan');
+        await tap(page, 'existingScan', 'scan');
         await closeDialog(page, 'Invalid MAC address Format');
-        await expectScreen(page, 'setting241');
+        await expectScreen(page, 'existingScan');
         expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBeNull();
       });
     }
@@ -351,14 +358,14 @@ test.describe('failures the user is told about', () => {
     ] as const) {
       test(`${what} changes nothing and says nothing`, async ({ openApp, page, request }) => {
         const phone = await startWizard(openApp, page);
-        await tap(page, 'setting21', 'existing');
-        await tap(page, 'setting231', 'next');
-        await expectScreen(page, 'setting241');
+        await tap(page, 'setupStart', 'existing');
+        await tap(page, 'existingName', 'next');
+        await expectScreen(page, 'existingScan');
         await setPhone(request, phone, settings);
-        await tap(page, 'setting241', 'scan');
+        await tap(page, 'existingScan', 'scan');
         await page.waitForTimeout(500);
         await expect(page.locator('ion-alert')).toHaveCount(0);
-        await expectScreen(page, 'setting241');
+        await expectScreen(page, 'existingScan');
         expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBeNull();
       });
     }
@@ -373,21 +380,21 @@ test.describe('an existing unit', () => {
   }) => {
     const unit = await addUnit(request, { name: 'Kitchen' });
     const phone = await startWizard(openApp, page);
-    await tap(page, 'setting21', 'existing');
-    await expectScreen(page, 'setting231');
-    await input(page, 'setting231', 'devicename').fill('Kitchen');
-    await tap(page, 'setting231', 'next');
-    await expectScreen(page, 'setting241');
+    await tap(page, 'setupStart', 'existing');
+    await expectScreen(page, 'existingName');
+    await input(page, 'existingName', 'devicename').fill('Kitchen');
+    await tap(page, 'existingName', 'next');
+    await expectScreen(page, 'existingScan');
     const spaced = ` ${unit.mac.toLowerCase().replace(/(....)(....)(....)/, '$1 $2 $3')} `;
     await setScanCode(request, phone, spaced);
-    await tap(page, 'setting241', 'scan');
-    await expectScreen(page, 'setting254');
+    await tap(page, 'existingScan', 'scan');
+    await expectScreen(page, 'existingFinishScanned');
     expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBe(unit.mac);
     expect(await page.evaluate(() => localStorage.getItem('5_devicessid'))).toBe(
       `aircon___${unit.mac.slice(6)}`,
     );
-    await input(page, 'setting254', 'pin').fill(unit.password);
-    await tap(page, 'setting254', 'finish');
+    await input(page, 'existingFinishScanned', 'pin').fill(unit.password);
+    await tap(page, 'existingFinishScanned', 'finish');
     await expectScreen(page, 'list');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await storedDevices(page)).toContainEqual({
@@ -413,19 +420,19 @@ test.describe('an existing unit', () => {
     const unit = await addUnit(request);
     await startWizard(openApp, page);
     for (let round = 0; round < 2; round += 1) {
-      await tap(page, 'setting21', 'existing');
-      await expectScreen(page, 'setting231');
-      await tap(page, 'setting231', 'next');
-      await expectScreen(page, 'setting241');
-      await tap(page, 'setting241', 'manual');
-      await expectScreen(page, 'setting243');
-      await expect(onView(page, 'setting243').locator('ion-title')).toHaveText('Existing Device');
-      const mac = input(page, 'setting243', 'macaddr');
+      await tap(page, 'setupStart', 'existing');
+      await expectScreen(page, 'existingName');
+      await tap(page, 'existingName', 'next');
+      await expectScreen(page, 'existingScan');
+      await tap(page, 'existingScan', 'manual');
+      await expectScreen(page, 'existingMacEntry');
+      await expect(onView(page, 'existingMacEntry').locator('ion-title')).toHaveText('Existing Device');
+      const mac = input(page, 'existingMacEntry', 'macaddr');
       if (round === 0) {
-        await tap(page, 'setting243', 'next');
+        await tap(page, 'existingMacEntry', 'next');
         await closeDialog(page, 'MAC address\ncannot be Empty !!');
         await mac.pressSequentially(unit.mac.slice(0, 11).toLowerCase());
-        await tap(page, 'setting243', 'next');
+        await tap(page, 'existingMacEntry', 'next');
         await closeDialog(page, 'MAC address\nmust have 12 characters.');
         // The filter trims the last character: type where a user types, at the end.
         await mac.press('End');
@@ -437,24 +444,24 @@ test.describe('an existing unit', () => {
       } else {
         await mac.pressSequentially(unit.mac);
       }
-      await tap(page, 'setting243', 'next');
+      await tap(page, 'existingMacEntry', 'next');
       if (round === 1) {
         // Told before the pin is asked for: back to the MAC, or to the list.
         const listed = `Device (${unit.mac}) is already in the device list.\nGo back and check the MAC address, or open the list.`;
         await expect(page.locator('ion-alert .alert-title')).toHaveText('Device is already added.');
         await closeDialog(page, listed, /^Go back$/);
-        await expectScreen(page, 'setting243');
+        await expectScreen(page, 'existingMacEntry');
         await expect(mac).toHaveValue(unit.mac);
-        await tap(page, 'setting243', 'next');
+        await tap(page, 'existingMacEntry', 'next');
         await closeDialog(page, listed, /^Device list$/);
       } else {
-        await expectScreen(page, 'setting255');
-        await input(page, 'setting255', 'pin').fill(unit.password);
-        await tap(page, 'setting255', 'finish');
+        await expectScreen(page, 'existingFinishTyped');
+        await input(page, 'existingFinishTyped', 'pin').fill(unit.password);
+        await tap(page, 'existingFinishTyped', 'finish');
       }
       await expectScreen(page, 'list');
-      await page.goto('/#/setting21');
-      await expectScreen(page, 'setting21');
+      await page.goto('/#/setupStart');
+      await expectScreen(page, 'setupStart');
     }
     const stored = (await storedDevices(page)).filter((record) => record.macaddr === unit.mac);
     expect(stored).toEqual([{ devicename: 'Device', macaddr: unit.mac, airconnpasswd: unit.password }]);
@@ -467,17 +474,17 @@ test.describe('the first screen and the tutorial', () => {
     page,
   }) => {
     await startWizard(openApp, page);
-    const screen = onView(page, 'setting21');
+    const screen = onView(page, 'setupStart');
     await expect(screen.locator('ion-title')).toHaveText('Device Setting');
     await expect(screen.locator('[data-action="newdevice"]')).toHaveText('New Device');
     await expect(screen.locator('[data-action="existing"]')).toHaveText('Existing Device');
     await expect(screen.locator('[data-action="tutor"]')).toHaveText('Tutorial');
     await expect(screen.getByText('build : 1.0.6 :: version : 1.1.2')).toBeVisible();
-    await tap(page, 'setting21', 'existing');
-    await expectScreen(page, 'setting231');
-    await tap(page, 'setting231', 'back');
-    await expectScreen(page, 'setting21');
-    await tap(page, 'setting21', 'close');
+    await tap(page, 'setupStart', 'existing');
+    await expectScreen(page, 'existingName');
+    await tap(page, 'existingName', 'back');
+    await expectScreen(page, 'setupStart');
+    await tap(page, 'setupStart', 'close');
     await expectScreen(page, 'list');
     // Nothing of the wizard is left behind the list: back leaves the app's history altogether.
     await page.goBack().catch(() => undefined);
@@ -487,9 +494,9 @@ test.describe('the first screen and the tutorial', () => {
 
   test('the tutorial swipes through pictures 1, 2, 3, 4, 5 and 7', async ({ openApp, page }) => {
     await startWizard(openApp, page);
-    await tap(page, 'setting21', 'tutor');
-    await expectScreen(page, 'setting26');
-    const slides = onView(page, 'setting26').locator('.tutorial-slide');
+    await tap(page, 'setupStart', 'tutor');
+    await expectScreen(page, 'setupTutorial');
+    const slides = onView(page, 'setupTutorial').locator('.tutorial-slide');
     await expect(slides).toHaveCount(6);
     // Each picture carries its own title; compare the slides' with the files' in order.
     const titles = await page.evaluate(async () => {
@@ -521,7 +528,7 @@ test.describe('the first screen and the tutorial', () => {
     await expect(slides.first()).toBeInViewport({ ratio: 0.9 });
 
     // A swipe from right to left brings the next picture.
-    const box = onView(page, 'setting26').locator('[data-slides]');
+    const box = onView(page, 'setupTutorial').locator('[data-slides]');
     const bounds = (await box.boundingBox())!;
     const session = await page.context().newCDPSession(page);
     const y = Math.round(bounds.y + bounds.height / 2);
@@ -533,27 +540,27 @@ test.describe('the first screen and the tutorial', () => {
     }
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(slides.nth(1)).toBeInViewport({ ratio: 0.9 });
-    await expect(onView(page, 'setting26').locator('[data-dots] button').nth(1)).toHaveAttribute(
+    await expect(onView(page, 'setupTutorial').locator('[data-dots] button').nth(1)).toHaveAttribute(
       'aria-current',
       'true',
     );
 
-    await onView(page, 'setting26').locator('[data-dots] button').nth(5).click();
+    await onView(page, 'setupTutorial').locator('[data-dots] button').nth(5).click();
     await expect(slides.nth(5)).toBeInViewport({ ratio: 0.9 });
     // Its one button spans the bottom row.
-    const back = (await onView(page, 'setting26').locator('[data-action="back"]').boundingBox())!;
-    const row = (await onView(page, 'setting26').locator('ion-footer').boundingBox())!;
+    const back = (await onView(page, 'setupTutorial').locator('[data-action="back"]').boundingBox())!;
+    const row = (await onView(page, 'setupTutorial').locator('ion-footer').boundingBox())!;
     expect(back.width).toBeGreaterThan(row.width * 0.85);
-    await tap(page, 'setting26', 'back');
-    await expectScreen(page, 'setting21');
+    await tap(page, 'setupTutorial', 'back');
+    await expectScreen(page, 'setupStart');
   });
 });
 
 test.describe('screens that no step leads to', () => {
   for (const [state, back] of [
-    ['setting25', 'setting24'],
-    ['setting252', 'setting242'],
-    ['setting256', 'setting31'],
+    ['setupFinish', 'setupScan'],
+    ['setupRegisterTyped', 'setupMacEntry'],
+    ['existingFinishJoined', 'setupJoinCheck'],
   ] as const) {
     test(`"#/${state}" is a Finish screen whose Back leads to ${back}`, async ({ openApp, page }) => {
       await openApp({ at: `#/${state}` });
@@ -575,7 +582,7 @@ const MAC_WORDS = /^Type the MAC address printed on the module\u2019s label: 12 
 
 const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
   [
-    'setting21',
+    'setupStart',
     {
       ...STEP,
       picture: 1,
@@ -585,7 +592,7 @@ const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
     },
   ],
   [
-    'setting201',
+    'setupPowerOn',
     {
       ...STEP,
       picture: 2,
@@ -593,7 +600,7 @@ const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
     },
   ],
   [
-    'setting22',
+    'setupHomeWifi',
     {
       ...STEP,
       picture: 3,
@@ -605,16 +612,19 @@ const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
       ],
     },
   ],
-  ['setting23', { ...STEP, picture: 4, card: 'Device Name', fields: [NAME_FIELD], instruction: NAME_WORDS }],
+  ['setupName', { ...STEP, picture: 4, card: 'Device Name', fields: [NAME_FIELD], instruction: NAME_WORDS }],
   [
-    'setting24',
+    'setupScan',
     { ...STEP, picture: 5, buttons: ['Back', 'Scan QR'], manualLink: true, instruction: SCAN_WORDS },
   ],
-  ['setting242', { ...STEP, picture: 6, card: 'MAC address', fields: [MAC_FIELD], instruction: MAC_WORDS }],
-  ['setting251', FINISH_LOOK],
-  ['setting253', FINISH_LOOK],
   [
-    'setting231',
+    'setupMacEntry',
+    { ...STEP, picture: 6, card: 'MAC address', fields: [MAC_FIELD], instruction: MAC_WORDS },
+  ],
+  ['setupFinishScanned', FINISH_LOOK],
+  ['setupFinishTyped', FINISH_LOOK],
+  [
+    'existingName',
     {
       ...STEP,
       title: 'Existing Device',
@@ -625,7 +635,7 @@ const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
     },
   ],
   [
-    'setting241',
+    'existingScan',
     {
       ...STEP,
       title: 'Existing Device',
@@ -636,7 +646,7 @@ const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
     },
   ],
   [
-    'setting243',
+    'existingMacEntry',
     {
       ...STEP,
       title: 'Existing Device',
@@ -646,13 +656,13 @@ const LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
       instruction: MAC_WORDS,
     },
   ],
-  ['setting254', EXISTING_FINISH_LOOK],
-  ['setting255', EXISTING_FINISH_LOOK],
-  ['setting25', FINISH_LOOK],
-  ['setting252', EXISTING_FINISH_LOOK],
-  ['setting256', EXISTING_FINISH_LOOK],
+  ['existingFinishScanned', EXISTING_FINISH_LOOK],
+  ['existingFinishTyped', EXISTING_FINISH_LOOK],
+  ['setupFinish', FINISH_LOOK],
+  ['setupRegisterTyped', EXISTING_FINISH_LOOK],
+  ['existingFinishJoined', EXISTING_FINISH_LOOK],
   [
-    'setting26',
+    'setupTutorial',
     {
       ...STEP,
       title: 'Tutorial',
@@ -677,28 +687,28 @@ test.describe('where each button leads on Android', () => {
   test('the new-module path, forward and back, by scan and by typing', async ({ openApp, page }) => {
     await startWizard(openApp, page, '18FE34DAF3EF');
     await walk(page, [
-      ['setting21', 'newdevice', 'setting201'],
-      ['setting201', 'back', 'setting21'],
-      ['setting21', 'newdevice', 'setting201'],
-      ['setting201', 'next', 'setting22'],
-      ['setting22', 'back', 'setting201'],
-      ['setting201', 'next', 'setting22'],
-      ['setting22', 'next', 'setting23'],
-      ['setting23', 'back', 'setting22'],
-      ['setting22', 'next', 'setting23'],
-      ['setting23', 'next', 'setting24'],
-      ['setting24', 'back', 'setting23'],
-      ['setting23', 'next', 'setting24'],
-      ['setting24', 'scan', 'setting251'],
-      ['setting251', 'back', 'setting24'],
-      ['setting24', 'manual', 'setting242'],
-      ['setting242', 'back', 'setting24'],
-      ['setting24', 'manual', 'setting242'],
+      ['setupStart', 'newdevice', 'setupPowerOn'],
+      ['setupPowerOn', 'back', 'setupStart'],
+      ['setupStart', 'newdevice', 'setupPowerOn'],
+      ['setupPowerOn', 'next', 'setupHomeWifi'],
+      ['setupHomeWifi', 'back', 'setupPowerOn'],
+      ['setupPowerOn', 'next', 'setupHomeWifi'],
+      ['setupHomeWifi', 'next', 'setupName'],
+      ['setupName', 'back', 'setupHomeWifi'],
+      ['setupHomeWifi', 'next', 'setupName'],
+      ['setupName', 'next', 'setupScan'],
+      ['setupScan', 'back', 'setupName'],
+      ['setupName', 'next', 'setupScan'],
+      ['setupScan', 'scan', 'setupFinishScanned'],
+      ['setupFinishScanned', 'back', 'setupScan'],
+      ['setupScan', 'manual', 'setupMacEntry'],
+      ['setupMacEntry', 'back', 'setupScan'],
+      ['setupScan', 'manual', 'setupMacEntry'],
     ]);
-    await input(page, 'setting242', 'macaddr').fill('18fe34daf3ef');
+    await input(page, 'setupMacEntry', 'macaddr').fill('18fe34daf3ef');
     await walk(page, [
-      ['setting242', 'next', 'setting253'],
-      ['setting253', 'back', 'setting242'],
+      ['setupMacEntry', 'next', 'setupFinishTyped'],
+      ['setupFinishTyped', 'back', 'setupMacEntry'],
     ]);
     expect(await page.evaluate(() => localStorage.getItem('4_devicemacaddr'))).toBe('18FE34DAF3EF');
     expect(await page.evaluate(() => localStorage.getItem('5_devicessid'))).toBe('aircon___DAF3EF');
@@ -708,25 +718,25 @@ test.describe('where each button leads on Android', () => {
   test('the existing-unit path and the tutorial, forward and back', async ({ openApp, page }) => {
     await startWizard(openApp, page, '18FE34DAF3EF');
     await walk(page, [
-      ['setting21', 'existing', 'setting231'],
-      ['setting231', 'next', 'setting241'],
-      ['setting241', 'back', 'setting231'],
-      ['setting231', 'next', 'setting241'],
-      ['setting241', 'manual', 'setting243'],
-      ['setting243', 'back', 'setting241'],
-      ['setting241', 'scan', 'setting254'],
-      ['setting254', 'back', 'setting241'],
-      ['setting241', 'manual', 'setting243'],
+      ['setupStart', 'existing', 'existingName'],
+      ['existingName', 'next', 'existingScan'],
+      ['existingScan', 'back', 'existingName'],
+      ['existingName', 'next', 'existingScan'],
+      ['existingScan', 'manual', 'existingMacEntry'],
+      ['existingMacEntry', 'back', 'existingScan'],
+      ['existingScan', 'scan', 'existingFinishScanned'],
+      ['existingFinishScanned', 'back', 'existingScan'],
+      ['existingScan', 'manual', 'existingMacEntry'],
     ]);
-    await input(page, 'setting243', 'macaddr').fill('18FE34DAF3EF');
+    await input(page, 'existingMacEntry', 'macaddr').fill('18FE34DAF3EF');
     await walk(page, [
-      ['setting243', 'next', 'setting255'],
-      ['setting255', 'back', 'setting243'],
-      ['setting243', 'back', 'setting241'],
-      ['setting241', 'back', 'setting231'],
-      ['setting231', 'back', 'setting21'],
-      ['setting21', 'tutor', 'setting26'],
-      ['setting26', 'back', 'setting21'],
+      ['existingMacEntry', 'next', 'existingFinishTyped'],
+      ['existingFinishTyped', 'back', 'existingMacEntry'],
+      ['existingMacEntry', 'back', 'existingScan'],
+      ['existingScan', 'back', 'existingName'],
+      ['existingName', 'back', 'setupStart'],
+      ['setupStart', 'tutor', 'setupTutorial'],
+      ['setupTutorial', 'back', 'setupStart'],
     ]);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -737,18 +747,18 @@ test.describe('where each button leads on Android', () => {
   }) => {
     await startWizard(openApp, page);
     await walk(page, [
-      ['setting21', 'newdevice', 'setting201'],
-      ['setting201', 'next', 'setting22'],
+      ['setupStart', 'newdevice', 'setupPowerOn'],
+      ['setupPowerOn', 'next', 'setupHomeWifi'],
     ]);
-    await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
-    await input(page, 'setting22', 'ssid').fill('Other net');
-    await input(page, 'setting22', 'passphrase').fill('pass phrase 1');
+    await expect(input(page, 'setupHomeWifi', 'ssid')).toHaveValue(lab.homeSsid);
+    await input(page, 'setupHomeWifi', 'ssid').fill('Other net');
+    await input(page, 'setupHomeWifi', 'passphrase').fill('pass phrase 1');
     await walk(page, [
-      ['setting22', 'next', 'setting23'],
-      ['setting23', 'back', 'setting22'],
+      ['setupHomeWifi', 'next', 'setupName'],
+      ['setupName', 'back', 'setupHomeWifi'],
     ]);
-    await expect(input(page, 'setting22', 'ssid')).toHaveValue(lab.homeSsid);
-    await expect(input(page, 'setting22', 'passphrase')).toHaveValue('');
+    await expect(input(page, 'setupHomeWifi', 'ssid')).toHaveValue(lab.homeSsid);
+    await expect(input(page, 'setupHomeWifi', 'passphrase')).toHaveValue('');
     expect(await page.evaluate(() => localStorage.getItem('1_localwifi'))).toBe('Other net');
     expect(await protectedValue(page, '2_localwifipasswd')).toBe('pass phrase 1');
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -773,7 +783,7 @@ test('in a plain browser, which cannot join a module, New Device says so and sta
       const platform = (web as { createWebPlatform(): { wifi: unknown } }).createWebPlatform();
       (screen as { create(context: unknown): unknown }).create({
         root,
-        state: 'setting21',
+        state: 'setupStart',
         nav: {
           open: (state: string) => opened.push(state),
           openAfresh: () => undefined,
@@ -800,6 +810,6 @@ test('in a plain browser, which cannot join a module, New Device says so and sta
       'Setting up a new module needs the Quenvix Wifi app on an Android phone or iPhone.\nThis browser cannot join the module\u2019s Wi-Fi.',
     ],
     afterNewDevice: [],
-    opened: ['setting231'],
+    opened: ['existingName'],
   });
 });

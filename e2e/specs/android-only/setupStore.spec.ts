@@ -56,8 +56,8 @@ test('an unreadable list: told once, a new list started on purpose, and saving w
   await expectScreen(page, 'list');
   await expect(page.locator('ion-alert button')).toHaveText(['Not now', 'Start a new list']);
   await closeDialog(page, UNREADABLE, /^Not now$/);
-  await page.goto('/#/setting21');
-  await expectScreen(page, 'setting21');
+  await page.goto('/#/setupStart');
+  await expectScreen(page, 'setupStart');
   await page.goto('/#/list');
   await expectScreen(page, 'list');
   await page.waitForTimeout(300);
@@ -69,20 +69,20 @@ test('an unreadable list: told once, a new list started on purpose, and saving w
   await expectScreen(page, 'list');
 
   // Register the unit through the wizard, as a user would.
-  await page.goto('/#/setting21');
-  await expectScreen(page, 'setting21');
-  await tap(page, 'setting21', 'existing');
-  await expectScreen(page, 'setting231');
-  await input(page, 'setting231', 'devicename').fill('Kept');
-  await tap(page, 'setting231', 'next');
-  await expectScreen(page, 'setting241');
-  await tap(page, 'setting241', 'manual');
-  await expectScreen(page, 'setting243');
-  await input(page, 'setting243', 'macaddr').pressSequentially(unit.mac);
-  await tap(page, 'setting243', 'next');
-  await expectScreen(page, 'setting255');
-  await input(page, 'setting255', 'pin').fill(unit.password);
-  await tap(page, 'setting255', 'finish');
+  await page.goto('/#/setupStart');
+  await expectScreen(page, 'setupStart');
+  await tap(page, 'setupStart', 'existing');
+  await expectScreen(page, 'existingName');
+  await input(page, 'existingName', 'devicename').fill('Kept');
+  await tap(page, 'existingName', 'next');
+  await expectScreen(page, 'existingScan');
+  await tap(page, 'existingScan', 'manual');
+  await expectScreen(page, 'existingMacEntry');
+  await input(page, 'existingMacEntry', 'macaddr').pressSequentially(unit.mac);
+  await tap(page, 'existingMacEntry', 'next');
+  await expectScreen(page, 'existingFinishTyped');
+  await input(page, 'existingFinishTyped', 'pin').fill(unit.password);
+  await tap(page, 'existingFinishTyped', 'finish');
   await expectScreen(page, 'list');
   await expect(dialog(page)).toHaveCount(0);
 

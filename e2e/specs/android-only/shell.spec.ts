@@ -45,6 +45,32 @@ test.describe('start-up and paths', () => {
     });
   }
 
+  // Screens were once addressed by numbers; links and back-stack entries that carry them still work.
+  for (const [hash, state] of [
+    ['#/setting21', 'setupStart'],
+    ['#/setting242', 'setupMacEntry'],
+    ['#/setting26', 'setupTutorial'],
+    ['#/qr', 'addUnit'],
+  ] as const) {
+    test(`an old address (${hash}) opens its screen under today's address`, async ({ openApp, page }) => {
+      await openApp({ at: hash });
+      await expect(onView(page, state)).toHaveCount(1);
+      expect(new URL(page.url()).hash).toBe(`#/${state}`);
+    });
+  }
+
+  test('an old address set from outside opens its screen, and Back returns to the list', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ at: '' });
+    await page.evaluate(() => (location.hash = '#/setting21'));
+    await expect(onView(page, 'setupStart')).toHaveCount(1);
+    await page.goBack();
+    await expect(onView(page, 'list')).toHaveCount(1);
+    expect(new URL(page.url()).hash).toBe('#/list');
+  });
+
   test('the page itself draws the list’s header and picture; the first screen takes their place once drawn', async ({
     openApp,
     page,
@@ -77,22 +103,22 @@ test.describe('start-up and paths', () => {
     openApp,
     page,
   }) => {
-    await openApp({ at: '#/setting20' });
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await openApp({ at: '#/setupBlank' });
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
     await page.evaluate(() => (location.hash = '#/nowhere'));
     await expect(onView(page, 'list')).toHaveCount(1);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/list');
-    await page.evaluate(() => (location.hash = '#/setting20'));
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await page.evaluate(() => (location.hash = '#/setupBlank'));
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
     await expect(page.locator('#app > .screen')).toHaveCount(1);
   });
 
-  test('"#/setting20" shows "Device Setting Step 1" with an empty card and no buttons', async ({
+  test('"#/setupBlank" shows "Device Setting Step 1" with an empty card and no buttons', async ({
     openApp,
     page,
   }) => {
-    await openApp({ at: '#/setting20' });
-    const screen = onView(page, 'setting20');
+    await openApp({ at: '#/setupBlank' });
+    const screen = onView(page, 'setupBlank');
     await expect(screen.locator('ion-title')).toHaveText('Device Setting Step 1');
     await expect(screen.locator('ion-title')).toBeVisible();
     await expect(screen.locator('ion-card')).toHaveCount(1);
@@ -114,7 +140,7 @@ test.describe('start-up and paths', () => {
     await expect(onView(page, 'splash')).toHaveCount(1);
     // The setup screen's code is still loading when the splash screen is opened again.
     await nav(page, [
-      ['open', 'setting20'],
+      ['open', 'setupBlank'],
       ['open', 'splash'],
     ]);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/');
@@ -159,26 +185,26 @@ test.describe('opening screens', () => {
       (document.querySelector('#app > .screen') as HTMLElement & { marked?: boolean }).dataset.marked =
         'first';
     });
-    await nav(page, [['open', 'setting20']]);
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await nav(page, [['open', 'setupBlank']]);
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
     await built(2);
     await nav(page, [['open', 'list']]);
     await expect(onView(page, 'list')).toHaveCount(1);
     await expect(page.locator('#app > [data-marked]')).toHaveCount(0);
     await built(3);
-    await nav(page, [['open', 'setting20']]);
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await nav(page, [['open', 'setupBlank']]);
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
 
     await expect.poll(async () => (await screenEvents(page)).length).toBe(7);
     const events = await screenEvents(page);
     expect(events.map(({ event, state }) => `${event} ${state}`)).toEqual([
       'built list',
       'left list',
-      'built setting20',
-      'left setting20',
+      'built setupBlank',
+      'left setupBlank',
       'built list',
       'left list',
-      'built setting20',
+      'built setupBlank',
     ]);
     const builtSerials = events.filter(({ event }) => event === 'built').map(({ serial }) => serial);
     expect(new Set(builtSerials).size).toBe(builtSerials.length);
@@ -216,7 +242,7 @@ test.describe('history and the back key', () => {
     {
       name: 'plain openings are walked back one by one',
       newRoot: false,
-      backs: ['setting22', 'setting21', 'list'],
+      backs: ['setupHomeWifi', 'setupStart', 'list'],
     },
     { name: 'after a new root nothing before it can be reached', newRoot: true, backs: [] },
   ];
@@ -225,10 +251,10 @@ test.describe('history and the back key', () => {
       await openApp({ at: '' });
       await expect(onView(page, 'list')).toHaveCount(1);
       await nav(page, [
-        ['open', 'setting21'],
-        ['open', 'setting22'],
+        ['open', 'setupStart'],
+        ['open', 'setupHomeWifi'],
       ]);
-      await expect(onView(page, 'setting22')).toHaveCount(1);
+      await expect(onView(page, 'setupHomeWifi')).toHaveCount(1);
       if (newRoot) await nav(page, [['nextIsNewRoot']]);
       await nav(page, [['openAfresh', 'list']]);
       await expect(onView(page, 'list')).toHaveCount(1);
@@ -250,7 +276,7 @@ test.describe('history and the back key', () => {
     page,
   }) => {
     await openApp({ at: '' });
-    await nav(page, [['open', 'setting21'], ['open', 'setting22'], ['nextIsNewRoot'], ['open', 'list']]);
+    await nav(page, [['open', 'setupStart'], ['open', 'setupHomeWifi'], ['nextIsNewRoot'], ['open', 'list']]);
     await expect(onView(page, 'list')).toHaveCount(1);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/list');
     await page.evaluate(() => history.forward());
@@ -266,15 +292,15 @@ test.describe('history and the back key', () => {
   }) => {
     await openApp({ at: '' });
     await nav(page, [
-      ['open', 'setting21'],
-      ['open', 'setting22'],
-      ['open', 'setting23'],
+      ['open', 'setupStart'],
+      ['open', 'setupHomeWifi'],
+      ['open', 'setupName'],
       ['nextIsNewRoot'],
       ['open', 'list'],
-      ['open', 'setting20'],
+      ['open', 'setupBlank'],
     ]);
-    await expect(onView(page, 'setting20')).toHaveCount(1);
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/setting20');
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/setupBlank');
     await page.goBack();
     await expect(onView(page, 'list')).toHaveCount(1);
     await page.goBack();
@@ -348,8 +374,8 @@ test.describe('popups and the busy indicator', () => {
     openApp,
     page,
   }) => {
-    await openApp({ at: '#/setting20' });
-    await expect(onView(page, 'setting20')).toHaveCount(1);
+    await openApp({ at: '#/setupBlank' });
+    await expect(onView(page, 'setupBlank')).toHaveCount(1);
     await page.evaluate(() => {
       (window as unknown as { taps: number }).taps = 0;
       document.querySelector('#app')!.addEventListener('click', () => {

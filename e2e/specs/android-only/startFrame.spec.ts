@@ -70,8 +70,8 @@ test.describe('the start frame', () => {
       tap: 'a row opens its unit',
       on: (f) => f.getByText('Loft', { exact: true }),
       then: async (page) => {
-        await expectScreen(page, 'devices2');
-        await expect(page.locator('.screen-devices2 ion-title')).toHaveText('Loft');
+        await expectScreen(page, 'control');
+        await expect(page.locator('.screen-control ion-title')).toHaveText('Loft');
       },
     },
     {
@@ -85,7 +85,7 @@ test.describe('the start frame', () => {
     {
       tap: '"+" opens the setup',
       on: (f) => f.locator('.start-frame-add'),
-      then: (page) => expectScreen(page, 'setting21'),
+      then: (page) => expectScreen(page, 'setupStart'),
     },
   ];
 

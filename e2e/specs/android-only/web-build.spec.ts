@@ -155,8 +155,8 @@ test('the built page works under its policy: list, setup screen, popup and busy 
 
   // The plus button loads the wizard's first screen as its own chunk.
   await add.click();
-  await expect(page.locator('#app > [data-screen="setting21"]')).toHaveCount(1);
-  const wizard = page.locator('#app > [data-screen="setting21"]');
+  await expect(page.locator('#app > [data-screen="setupStart"]')).toHaveCount(1);
+  const wizard = page.locator('#app > [data-screen="setupStart"]');
   await expect(wizard.locator('ion-title').first()).toBeVisible();
   await expect(wizard.locator('img.wizard-picture')).toHaveJSProperty('complete', true);
   expect(
@@ -182,7 +182,7 @@ test('the built page works under its policy: list, setup screen, popup and busy 
             added.some(
               (node) =>
                 node instanceof HTMLElement &&
-                node.dataset.screen === 'devices2' &&
+                node.dataset.screen === 'control' &&
                 node.querySelector('quenvix-arc-slider') !== null,
             )
           ) {
@@ -192,7 +192,7 @@ test('the built page works under its policy: list, setup screen, popup and busy 
         }).observe(document.getElementById('app')!, { childList: true });
       }),
   );
-  await page.evaluate(() => (location.hash = '#/devices2'));
+  await page.evaluate(() => (location.hash = '#/control'));
   expect(await built).toBe(true);
   await page.evaluate(() => (location.hash = '#/nowhere'));
   await expect(list).toHaveCount(1);
@@ -364,5 +364,5 @@ test('with the server gone and no network, the app starts into the stored list',
   await expect(list.getByText(/^Not reachable/)).toHaveCount(UNITS.length, { timeout: 15000 });
   // The control screen's code and pictures come from the copy too.
   await list.getByText(UNITS[0]!.devicename, { exact: true }).click();
-  await expect(page.locator('#app > [data-screen="devices2"] quenvix-arc-slider')).toBeVisible();
+  await expect(page.locator('#app > [data-screen="control"] quenvix-arc-slider')).toBeVisible();
 });

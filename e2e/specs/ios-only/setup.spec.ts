@@ -44,27 +44,27 @@ async function walkToJoinStep(
   typedMac: string | null = null,
 ): Promise<void> {
   await walk(page, [
-    ['setting21', 'newdevice', 'setting201'],
-    ['setting201', 'next', 'setting22'],
+    ['setupStart', 'newdevice', 'setupPowerOn'],
+    ['setupPowerOn', 'next', 'setupHomeWifi'],
   ]);
-  await input(page, 'setting22', 'passphrase').fill(passphrase);
-  await tap(page, 'setting22', 'next');
-  await expectScreen(page, 'setting23');
-  await input(page, 'setting23', 'devicename').fill(name);
-  await tap(page, 'setting23', 'next');
-  await expectScreen(page, 'setting24');
+  await input(page, 'setupHomeWifi', 'passphrase').fill(passphrase);
+  await tap(page, 'setupHomeWifi', 'next');
+  await expectScreen(page, 'setupName');
+  await input(page, 'setupName', 'devicename').fill(name);
+  await tap(page, 'setupName', 'next');
+  await expectScreen(page, 'setupScan');
   if (typedMac === null) {
-    await tap(page, 'setting24', 'scan');
+    await tap(page, 'setupScan', 'scan');
   } else {
-    await tap(page, 'setting24', 'manual');
-    await expectScreen(page, 'setting242');
-    await input(page, 'setting242', 'macaddr').fill(typedMac);
-    await tap(page, 'setting242', 'next');
+    await tap(page, 'setupScan', 'manual');
+    await expectScreen(page, 'setupMacEntry');
+    await input(page, 'setupMacEntry', 'macaddr').fill(typedMac);
+    await tap(page, 'setupMacEntry', 'next');
   }
-  await expectScreen(page, 'setting31');
+  await expectScreen(page, 'setupJoinCheck');
 }
 
-const joinStep = (page: Page) => onView(page, 'setting31');
+const joinStep = (page: Page) => onView(page, 'setupJoinCheck');
 
 let lab: LabInfo;
 test.beforeAll(async ({ request }) => {
@@ -81,17 +81,17 @@ test('back on the Wi-Fi screen while joined to the module, its network is not ta
   await walkToJoinStep(page, lab.homePassphrase);
   await joinByHand(request, phone, module.ssid, lab.accessPointPassphrase);
   await walk(page, [
-    ['setting31', 'back', 'setting24'],
-    ['setting24', 'back', 'setting23'],
-    ['setting23', 'back', 'setting22'],
+    ['setupJoinCheck', 'back', 'setupScan'],
+    ['setupScan', 'back', 'setupName'],
+    ['setupName', 'back', 'setupHomeWifi'],
   ]);
   // The read has come back (the screen is built and the lab answered): the field stays empty.
   await expect.poll(async () => (await phoneState(request, phone)).ssid).toBe(module.ssid);
   await page.waitForTimeout(300);
-  await expect(input(page, 'setting22', 'ssid')).toHaveValue('');
-  await input(page, 'setting22', 'passphrase').fill(lab.homePassphrase);
-  await tap(page, 'setting22', 'next');
-  await expectScreen(page, 'setting23');
+  await expect(input(page, 'setupHomeWifi', 'ssid')).toHaveValue('');
+  await input(page, 'setupHomeWifi', 'passphrase').fill(lab.homePassphrase);
+  await tap(page, 'setupHomeWifi', 'next');
+  await expectScreen(page, 'setupName');
   expect(await page.evaluate(() => localStorage.getItem('1_localwifi'))).toBe('');
   await joinByHand(request, phone, lab.homeSsid, lab.homePassphrase);
 });
@@ -116,33 +116,33 @@ test('the pre-joined walk: the user joins the network the screen names, the form
   await expect(joinStep(page).locator('[data-network-name]')).toHaveText(module.ssid);
   await expect(joinStep(page).locator('[data-network-passphrase]')).toHaveText(/^\S{8,63}$/);
   const shownPassphrase = (await joinStep(page).locator('[data-network-passphrase]').textContent()) ?? '';
-  await tap(page, 'setting31', 'copy-passphrase');
+  await tap(page, 'setupJoinCheck', 'copy-passphrase');
   await expect(joinStep(page).locator('[data-copied]')).toHaveText('Password copied.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shownPassphrase);
-  await tap(page, 'setting31', 'copy-name');
+  await tap(page, 'setupJoinCheck', 'copy-name');
   await expect(joinStep(page).locator('[data-copied]')).toHaveText('Network name copied.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(module.ssid);
-  await tap(page, 'setting31', 'settings');
+  await tap(page, 'setupJoinCheck', 'settings');
   await expect.poll(async () => (await phoneState(request, phone)).settingsOpened).toBe(1);
 
   // Still on the home network: the screen asks the user to join that very network.
-  await tap(page, 'setting31', 'next');
+  await tap(page, 'setupJoinCheck', 'next');
   await expect(page.locator('ion-alert .alert-message b')).toHaveText(module.ssid);
   await closeDialog(page, `Please Connect ${module.ssid}`);
-  await expectScreen(page, 'setting31');
+  await expectScreen(page, 'setupJoinCheck');
 
   // The user types what the screen shows into the phone's settings.
   expect(await joinAsShown(page, request, phone)).toBe(module.ssid);
-  await expectScreen(page, 'setting32');
-  await expect(onView(page, 'setting32').locator('ion-title')).toHaveText('Finish');
+  await expectScreen(page, 'setupFinishJoined');
+  await expect(onView(page, 'setupFinishJoined').locator('ion-title')).toHaveText('Finish');
   // Back from the Finish screen returns to the join step.
-  await walk(page, [['setting32', 'back', 'setting31']]);
-  await tap(page, 'setting31', 'next');
-  await expectScreen(page, 'setting32');
+  await walk(page, [['setupFinishJoined', 'back', 'setupJoinCheck']]);
+  await tap(page, 'setupJoinCheck', 'next');
+  await expectScreen(page, 'setupFinishJoined');
 
-  await input(page, 'setting32', 'pin').fill('8642');
-  await tap(page, 'setting32', 'finish');
-  await expect(progressStep(page, 'setting32')).toHaveText('Sending your Wi-Fi settings\u2026');
+  await input(page, 'setupFinishJoined', 'pin').fill('8642');
+  await tap(page, 'setupFinishJoined', 'finish');
+  await expect(progressStep(page, 'setupFinishJoined')).toHaveText('Sending your Wi-Fi settings\u2026');
   await expect.poll(async () => (await phoneState(request, phone)).posts.length).toBe(0);
   await page.clock.fastForward(2000);
   await expect.poll(async () => (await phoneState(request, phone)).posts.length).toBe(1);
@@ -153,8 +153,8 @@ test('the pre-joined walk: the user joins the network the screen names, the form
   const before = (await unitState(request, module.mac)).replies;
   await closeDialog(page, 'Lounge is set up and online.', /^Open$/);
   // Open takes the user straight to the new unit, which answers with its new pin.
-  await expectScreen(page, 'devices2');
-  await expect(onView(page, 'devices2').locator('.control-title')).toHaveText('Lounge');
+  await expectScreen(page, 'control');
+  await expect(onView(page, 'control').locator('.control-title')).toHaveText('Lounge');
   await advanceUntil(page, async () => (await unitState(request, module.mac)).replies > before, 250, 80);
   expect((await phoneState(request, phone)).ssid).toBe(lab.homeSsid);
 
@@ -182,13 +182,13 @@ test('Finish while the phone is back on the home network names the module networ
   const phone = await startWizard(openApp, page, module.mac);
   await walkToJoinStep(page, lab.homePassphrase);
   await joinAsShown(page, request, phone);
-  await expectScreen(page, 'setting32');
+  await expectScreen(page, 'setupFinishJoined');
 
   await joinByHand(request, phone, lab.homeSsid, lab.homePassphrase);
-  await tap(page, 'setting32', 'finish');
+  await tap(page, 'setupFinishJoined', 'finish');
   await expect(page.locator('ion-alert .alert-message b')).toHaveText(module.ssid);
   await closeDialog(page, `Please Connect ${module.ssid}`);
-  await expectScreen(page, 'setting32');
+  await expectScreen(page, 'setupFinishJoined');
   expect((await phoneState(request, phone)).posts).toEqual([]);
   expect(await storedDevices(page)).not.toContainEqual(expect.objectContaining({ macaddr: module.mac }));
 });
@@ -205,14 +205,14 @@ test('on iOS a typed MAC leads to the join step too, which names the network aft
   await expect(joinStep(page).locator('[data-network-name]')).toHaveText(module.ssid);
   // Another module's network is not the one: the step names the right one.
   await joinByHand(request, phone, other.ssid, lab.accessPointPassphrase);
-  await tap(page, 'setting31', 'next');
+  await tap(page, 'setupJoinCheck', 'next');
   await closeDialog(page, `Please Connect ${module.ssid}`);
-  await expectScreen(page, 'setting31');
+  await expectScreen(page, 'setupJoinCheck');
   await joinAsShown(page, request, phone);
-  await expectScreen(page, 'setting32');
+  await expectScreen(page, 'setupFinishJoined');
   await walk(page, [
-    ['setting32', 'back', 'setting31'],
-    ['setting31', 'back', 'setting24'],
+    ['setupFinishJoined', 'back', 'setupJoinCheck'],
+    ['setupJoinCheck', 'back', 'setupScan'],
   ]);
   await joinByHand(request, phone, lab.homeSsid, lab.homePassphrase);
 });
@@ -220,17 +220,17 @@ test('on iOS a typed MAC leads to the join step too, which names the network aft
 test('an existing unit by scan is recorded without contacting it', async ({ openApp, page, request }) => {
   const unit = await addUnit(request, { name: 'Office' });
   const phone = await startWizard(openApp, page);
-  await tap(page, 'setting21', 'existing');
-  await expectScreen(page, 'setting231');
-  await expect(onView(page, 'setting231').locator('ion-title')).toHaveText('Existing Device');
-  await input(page, 'setting231', 'devicename').fill('Office');
-  await tap(page, 'setting231', 'next');
-  await expectScreen(page, 'setting241');
+  await tap(page, 'setupStart', 'existing');
+  await expectScreen(page, 'existingName');
+  await expect(onView(page, 'existingName').locator('ion-title')).toHaveText('Existing Device');
+  await input(page, 'existingName', 'devicename').fill('Office');
+  await tap(page, 'existingName', 'next');
+  await expectScreen(page, 'existingScan');
   await setScanCode(request, phone, unit.mac);
-  await tap(page, 'setting241', 'scan');
-  await expectScreen(page, 'setting254');
-  await input(page, 'setting254', 'pin').fill(unit.password);
-  await tap(page, 'setting254', 'finish');
+  await tap(page, 'existingScan', 'scan');
+  await expectScreen(page, 'existingFinishScanned');
+  await input(page, 'existingFinishScanned', 'pin').fill(unit.password);
+  await tap(page, 'existingFinishScanned', 'finish');
   await expectScreen(page, 'list');
   expect(await storedDevices(page)).toContainEqual({
     devicename: 'Office',
@@ -244,7 +244,7 @@ test('an existing unit by scan is recorded without contacting it', async ({ open
 
 const IOS_LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
   [
-    'setting31',
+    'setupJoinCheck',
     {
       title: 'Device Setting',
       picture: 8,
@@ -254,7 +254,7 @@ const IOS_LOOKS: ReadonlyArray<readonly [string, ScreenLook]> = [
       instruction: /^Open Settings \u203a Wi-Fi on this iPhone/,
     },
   ],
-  ['setting32', FINISH_LOOK],
+  ['setupFinishJoined', FINISH_LOOK],
 ];
 
 for (const [state, look] of IOS_LOOKS) {
@@ -275,7 +275,7 @@ test('Next of the join step says why when the phone cannot read its network', as
   const phone = await startWizard(openApp, page, module.mac);
   await walkToJoinStep(page, lab.homePassphrase);
   await setPhone(request, phone, { ssidError: 'Wi-Fi is off' });
-  await tap(page, 'setting31', 'next');
+  await tap(page, 'setupJoinCheck', 'next');
   await closeDialog(page, 'Failed Wi-Fi is off');
-  await expectScreen(page, 'setting31');
+  await expectScreen(page, 'setupJoinCheck');
 });

@@ -1,13 +1,13 @@
 import { test, expect } from '../../support/app';
 
-test('on an iPhone the app starts on the list in the iOS look, and "#/setting20" shows its title', async ({
+test('on an iPhone the app starts on the list in the iOS look, and "#/setupBlank" shows its title', async ({
   page,
 }) => {
   await page.goto('/?os=ios');
   await expect(page.locator('#app > [data-screen="list"]')).toHaveCount(1);
   await expect(page.locator('html')).toHaveClass(/\bios\b/);
-  await page.evaluate(() => (location.hash = '#/setting20'));
-  await expect(page.locator('[data-screen="setting20"] ion-title')).toHaveText('Device Setting Step 1');
+  await page.evaluate(() => (location.hash = '#/setupBlank'));
+  await expect(page.locator('[data-screen="setupBlank"] ion-title')).toHaveText('Device Setting Step 1');
   expect(new URL(page.url()).search).toBe('?os=ios');
 });
 

@@ -21,7 +21,7 @@ import { PICTURES } from '../../ui/pictures';
 import { SHARE_TEXT, looksLikeShareCode, readShareCode } from '../../units/shareCode';
 import { STORE_TEXT, getStorageService, type StorageService } from '../../units/store';
 
-export class QRCtrl implements ScreenController {
+export class AddUnitScreen implements ScreenController {
   readonly fields: DeviceFields;
   private saving = false;
   private left = false;
@@ -35,7 +35,7 @@ export class QRCtrl implements ScreenController {
     showPictures(context.root, PICTURES);
     this.fields = new DeviceFields(context);
     onAction(context, 'back', () => this.back());
-    onAction(context, 'scan', () => void this.QRscan());
+    onAction(context, 'scan', () => void this.scan());
     onAction(context, 'ok', () => void this.qrAdd());
     this.shareCode = context.root.querySelector<HTMLIonInputElement>('ion-input[data-field="share-code"]');
     this.shareStatus = context.root.querySelector<HTMLElement>('.devices-share-status');
@@ -66,7 +66,7 @@ export class QRCtrl implements ScreenController {
     if (this.shareStatus && this.shareStatus.textContent !== words) this.shareStatus.textContent = words;
   }
 
-  async QRscan(): Promise<void> {
+  async scan(): Promise<void> {
     let scanned: string;
     try {
       scanned = await this.context.platform.scanner.scan();
@@ -130,7 +130,7 @@ export class QRCtrl implements ScreenController {
   }
 }
 
-export async function create(context: ScreenContext): Promise<QRCtrl> {
+export async function create(context: ScreenContext): Promise<AddUnitScreen> {
   defineFormElements();
-  return new QRCtrl(context, await getStorageService());
+  return new AddUnitScreen(context, await getStorageService());
 }

@@ -10,7 +10,7 @@ import '../devices.css';
 import { PICTURES } from '../../ui/pictures';
 import { STORE_TEXT, getStorageService, type StorageService } from '../../units/store';
 
-export class editCtrl implements ScreenController {
+export class EditScreen implements ScreenController {
   readonly fields: DeviceFields;
   private saving = false;
   private left = false;
@@ -51,7 +51,7 @@ export class editCtrl implements ScreenController {
   }
 }
 
-export async function create(context: ScreenContext): Promise<editCtrl> {
+export async function create(context: ScreenContext): Promise<EditScreen> {
   defineFormElements();
-  return new editCtrl(context, await getStorageService());
+  return new EditScreen(context, await getStorageService());
 }

@@ -21,7 +21,7 @@ import {
   type InputElement,
 } from '../wizard';
 
-export class FinishCtrl extends WizardScreen {
+export class FinishScreen extends WizardScreen {
   readonly procedure: JoinProcedure;
   private readonly pin: InputElement;
   private readonly finishButton: HTMLIonButtonElement;
@@ -74,7 +74,7 @@ export class FinishCtrl extends WizardScreen {
       return;
     }
     await MY_DATA.change(record, record.devicename ?? '', record.macaddr, record.airconnpasswd);
-    this.context.nav.openAfresh('devices2');
+    this.context.nav.openAfresh('control');
   }
 
   back(): void {
@@ -111,8 +111,8 @@ export class FinishCtrl extends WizardScreen {
   }
 }
 
-export async function create(context: ScreenContext): Promise<FinishCtrl> {
+export async function create(context: ScreenContext): Promise<FinishScreen> {
   // Title and picture before the store is ready, so the screen never shows without them.
   showRow(context, rowOf(context));
-  return new FinishCtrl(context, await getStorageService(), getSocket());
+  return new FinishScreen(context, await getStorageService(), getSocket());
 }

@@ -13,7 +13,7 @@ import { failedAlert, field, onTap, storeThen, valueOf, WizardScreen, type Input
 
 export const PERMISSION_TEXT = 'permission is not turned on';
 
-export class HomeWifiCtrl extends WizardScreen {
+export class HomeWifiScreen extends WizardScreen {
   private readonly ssid: InputElement;
   private readonly passphrase: InputElement;
   private left = false;
@@ -82,6 +82,6 @@ export class HomeWifiCtrl extends WizardScreen {
   }
 }
 
-export function create(context: ScreenContext): HomeWifiCtrl {
-  return new HomeWifiCtrl(context);
+export function create(context: ScreenContext): HomeWifiScreen {
+  return new HomeWifiScreen(context);
 }

@@ -18,7 +18,7 @@ export const JOIN_TEXT = {
   noSettings: 'Please open Settings \u203a Wi-Fi on this iPhone yourself.',
 } as const;
 
-export class JoinCheckCtrl extends WizardScreen {
+export class JoinCheckScreen extends WizardScreen {
   private readonly nameText: HTMLElement;
   private readonly passphraseText: HTMLElement;
   private readonly copied: HTMLElement;
@@ -118,6 +118,6 @@ export class JoinCheckCtrl extends WizardScreen {
   }
 }
 
-export function create(context: ScreenContext): JoinCheckCtrl {
-  return new JoinCheckCtrl(context);
+export function create(context: ScreenContext): JoinCheckScreen {
+  return new JoinCheckScreen(context);
 }

@@ -10,7 +10,7 @@ export const MAC_TEXT = {
   invalid: 'MAC address\nmust have 12 characters.',
 } as const;
 
-export class MacEntryCtrl extends WizardScreen {
+export class MacEntryScreen extends WizardScreen {
   private readonly mac: InputElement;
 
   constructor(context: ScreenContext) {
@@ -36,6 +36,6 @@ export class MacEntryCtrl extends WizardScreen {
   }
 }
 
-export function create(context: ScreenContext): MacEntryCtrl {
-  return new MacEntryCtrl(context);
+export function create(context: ScreenContext): MacEntryScreen {
+  return new MacEntryScreen(context);
 }

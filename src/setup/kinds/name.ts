@@ -2,7 +2,7 @@
 import type { ScreenContext } from '../../ui/screen';
 import { field, onTap, storeThen, valueOf, WizardScreen, type InputElement } from '../wizard';
 
-export class NameCtrl extends WizardScreen {
+export class NameScreen extends WizardScreen {
   private readonly name: InputElement;
 
   constructor(context: ScreenContext) {
@@ -25,6 +25,6 @@ export class NameCtrl extends WizardScreen {
   }
 }
 
-export function create(context: ScreenContext): NameCtrl {
-  return new NameCtrl(context);
+export function create(context: ScreenContext): NameScreen {
+  return new NameScreen(context);
 }

@@ -7,14 +7,14 @@ import { errorText, onTap, WizardScreen } from '../wizard';
 
 export const SCAN_TEXT = { invalidMac: 'Invalid MAC address Format' } as const;
 
-export class ScanCtrl extends WizardScreen {
+export class ScanScreen extends WizardScreen {
   private scanning = false;
 
   constructor(context: ScreenContext) {
     super(context);
     onTap(context, 'back', () => this.back());
     onTap(context, 'manual', () => this.manual());
-    onTap(context, 'scan', () => void this.QRscan());
+    onTap(context, 'scan', () => void this.scan());
   }
 
   back(): void {
@@ -25,7 +25,7 @@ export class ScanCtrl extends WizardScreen {
     this.follow('manual');
   }
 
-  async QRscan(): Promise<void> {
+  async scan(): Promise<void> {
     if (this.scanning) return;
     this.scanning = true;
     let scanned: string;
@@ -51,6 +51,6 @@ export class ScanCtrl extends WizardScreen {
   }
 }
 
-export function create(context: ScreenContext): ScanCtrl {
-  return new ScanCtrl(context);
+export function create(context: ScreenContext): ScanScreen {
+  return new ScanScreen(context);
 }

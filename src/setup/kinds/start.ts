@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../ui/screen';
 import { TEXT } from '../join/join';
 import { onTap, WizardScreen } from '../wizard';
 
-export class StartCtrl extends WizardScreen {
+export class StartScreen extends WizardScreen {
   constructor(context: ScreenContext) {
     super(context);
     onTap(context, 'newdevice', () => this.newdevice());
@@ -39,6 +39,6 @@ export class StartCtrl extends WizardScreen {
   }
 }
 
-export function create(context: ScreenContext): StartCtrl {
-  return new StartCtrl(context);
+export function create(context: ScreenContext): StartScreen {
+  return new StartScreen(context);
 }

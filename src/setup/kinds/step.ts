@@ -2,7 +2,7 @@
 import type { ScreenContext } from '../../ui/screen';
 import { onTap, WizardScreen } from '../wizard';
 
-export class StepCtrl extends WizardScreen {
+export class StepScreen extends WizardScreen {
   constructor(context: ScreenContext) {
     super(context);
     onTap(context, 'back', () => this.back());
@@ -18,6 +18,6 @@ export class StepCtrl extends WizardScreen {
   }
 }
 
-export function create(context: ScreenContext): StepCtrl {
-  return new StepCtrl(context);
+export function create(context: ScreenContext): StepScreen {
+  return new StepScreen(context);
 }

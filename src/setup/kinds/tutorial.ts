@@ -24,7 +24,7 @@ export const TUTORIAL_SLIDES: ReadonlyArray<{ name: PictureName; caption: string
   },
 ];
 
-export class TutorialCtrl extends WizardScreen {
+export class TutorialScreen extends WizardScreen {
   private readonly box: HTMLElement;
   private readonly dots: HTMLButtonElement[] = [];
 
@@ -88,6 +88,6 @@ export class TutorialCtrl extends WizardScreen {
   }
 }
 
-export function create(context: ScreenContext): TutorialCtrl {
-  return new TutorialCtrl(context);
+export function create(context: ScreenContext): TutorialScreen {
+  return new TutorialScreen(context);
 }
