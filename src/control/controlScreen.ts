@@ -7,7 +7,7 @@
  */
 import { defineScreenFrame } from '../ui/ionicElements';
 import type { ScreenContext, ScreenController } from '../ui/screen';
-import { macOfPath } from '../app/screens';
+import { macOfPath } from '../ui/unitPath';
 import { MY_DATA, appIdOf } from '../units/selection';
 import { getSocket } from '../cloud/socket';
 import { getStorageService, type StorageService } from '../units/store';

@@ -19,7 +19,7 @@ import {
 } from './startFrame';
 import type { ScreenContext, ScreenController } from '../ui/screen';
 import { MY_DATA, appIdOf } from '../units/selection';
-import { unitPath } from '../app/screens';
+import { unitPath } from '../ui/unitPath';
 import { getSocket } from '../cloud/socket';
 import { watchLinkChanges } from '../cloud/link';
 import { debugLog } from '../lib/debugLog';

@@ -4,6 +4,9 @@
  * parts its last opening drew; `leave` runs when the screen is replaced.
  */
 import type { Platform } from '../platform/ports';
+import type { Ui } from '../lib/popups';
+
+export type { ButtonStyle, MessagePiece, PopupButton, PromptOptions, Ui } from '../lib/popups';
 
 export type StateName =
   | 'splash'
@@ -47,44 +50,6 @@ export interface Navigation {
    * that no loop of entries forms; otherwise opens it afresh.
    */
   backTo(state: StateName): void;
-}
-
-/** 'destructive' marks a button that removes something, in the platform's red. */
-export type ButtonStyle = 'positive' | 'warning' | 'default' | 'destructive';
-
-export interface PopupButton {
-  text: string;
-  style?: ButtonStyle;
-  /** Runs after the popup has closed. */
-  handler?: () => void;
-}
-
-/** Message text; a `{ bold }` piece is drawn in bold. Always shown as text, never as HTML. */
-export type MessagePiece = string | { bold: string };
-
-export interface PromptOptions {
-  title: string;
-  message?: string;
-  /** The field's name, for a screen reader and as its placeholder. */
-  label: string;
-  value?: string;
-  maxLength?: number;
-  okText: string;
-  cancelText: string;
-}
-
-export interface Ui {
-  /** Plain system-style alert with its own confirm button; lines separated by "\n". */
-  alert(message: string): Promise<void>;
-  /** The app's modal popup with a centred message and the given buttons. */
-  popup(options: { title?: string; message: MessagePiece[] | string; buttons: PopupButton[] }): Promise<void>;
-  /** A popup that asks for one line of text; null when it was cancelled. */
-  prompt(options: PromptOptions): Promise<string | null>;
-  busy: {
-    /** Spinner over the screen that blocks every tap. */
-    show(): void;
-    hide(): void;
-  };
 }
 
 export interface ScreenContext {
