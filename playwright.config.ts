@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { testPorts } from './lab/testPorts';
+import type { AppOptions } from './e2e/support/app';
 
 /** Debian's chromium, found on PATH unless CHROMIUM_PATH names another. */
 function chromiumPath(): string {
@@ -22,8 +23,24 @@ const launchOptions = {
 
 export const APP_URL = `http://127.0.0.1:${testPorts().app}/`;
 
-export default defineConfig({
-  testDir: 'e2e',
+const android = { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, os: 'android' } as const;
+const iPhone = {
+  ...devices['iPhone 15'],
+  browserName: 'chromium',
+  defaultBrowserType: 'chromium',
+  launchOptions,
+  os: 'ios',
+} as const;
+
+// Where a spec lies says which phones it runs on: e2e/specs/ on both, e2e/specs/android-only/ and
+// e2e/specs/ios-only/ on the one phone named. The outage spec runs on both, after all the others.
+const onBothPhones = /\/e2e\/specs\/[^/]+\.spec\.ts$/;
+const androidOnly = /\/e2e\/specs\/android-only\/[^/]+\.spec\.ts$/;
+const iPhoneOnly = /\/e2e\/specs\/ios-only\/[^/]+\.spec\.ts$/;
+const outage = /\/e2e\/specs\/outage\.spec\.ts$/;
+
+export default defineConfig<AppOptions>({
+  testDir: 'e2e/specs',
   fullyParallel: true,
   workers: 4,
   retries: 0,
@@ -34,43 +51,25 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    {
-      name: 'android',
-      testIgnore: [/\.ios\.spec\.ts$/, /\/outage\.spec\.ts$/],
-      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
-    },
-    {
-      name: 'ios',
-      testMatch: /\.ios\.spec\.ts$/,
-      use: {
-        ...devices['iPhone 15'],
-        browserName: 'chromium',
-        defaultBrowserType: 'chromium',
-        launchOptions,
-      },
-    },
+    { name: 'android', testMatch: [onBothPhones, androidOnly], testIgnore: outage, use: android },
+    { name: 'ios', testMatch: [onBothPhones, iPhoneOnly], testIgnore: outage, use: iPhone },
     {
       // Stops and starts the lab's one broker, which every other test relies on: it runs once
       // the others are done, and one test at a time.
       name: 'outage',
-      testMatch: /\/outage\.spec\.ts$/,
+      testMatch: outage,
       dependencies: ['android', 'ios'],
       workers: 1,
-      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
+      use: android,
     },
     {
       // The same outage on the iPhone, after the Android one, so the broker still stops for one
       // test at a time.
       name: 'outage-ios',
-      testMatch: /\/outage\.spec\.ts$/,
+      testMatch: outage,
       dependencies: ['outage'],
       workers: 1,
-      use: {
-        ...devices['iPhone 15'],
-        browserName: 'chromium',
-        defaultBrowserType: 'chromium',
-        launchOptions,
-      },
+      use: iPhone,
     },
   ],
   webServer: {

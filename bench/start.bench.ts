@@ -265,7 +265,7 @@ export default async function run(): Promise<BenchResult[]> {
         (appOpens ?? []).map((open) => open.first),
         'static panel shown by one line of script',
         (floorOpens ?? []).map((open) => open.first),
-        2,
+        1.5,
         `${IDLE_BEFORE_TAP_MS} ms after the list shows`,
       ),
       figure(
@@ -273,7 +273,7 @@ export default async function run(): Promise<BenchResult[]> {
         (appOpens ?? []).map((open) => open.later),
         'static panel shown by one line of script',
         (floorOpens ?? []).map((open) => open.later),
-        2,
+        1.5,
         `median of ${LATER_OPENS} opens per round, each after Back`,
       ),
       {

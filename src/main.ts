@@ -6,7 +6,7 @@
  * has been drawn, and Ionic at its first need.
  */
 import './app/earlyStart';
-import './app/colours.css';
+import './ui/colours.css';
 import { createLabObserver, exposeShell } from './app/labHooks';
 import { lazyUi } from './app/lazyUi';
 import { lookFor, wearLook } from './app/look';

@@ -3,7 +3,7 @@
  * texts, and no script beyond one line where a screen has to be shown. What the app paints
  * beyond these pages is what its code costs.
  */
-import { unitList, type BenchUnit } from './site';
+import { unitList, type BenchUnit } from './units';
 
 export const TITLE = 'Quenvix Wifi';
 

@@ -15,13 +15,19 @@ export interface ScreenEvent {
 declare global {
   interface Window {
     __quenvixScreens?: ScreenEvent[];
+    /** Each opening asked of the router, with the address it names, as it is asked. */
+    __quenvixAsked?: Array<{ state: StateName; path: string | null }>;
     __quenvixShell?: { nav: Navigation; ui: Ui };
   }
 }
 
 export function createLabObserver(win: Window = window): ScreenObserver {
   const events: ScreenEvent[] = (win.__quenvixScreens ??= []);
+  const asked = (win.__quenvixAsked ??= []);
   return {
+    asked(state, path) {
+      asked.push({ state, path: path ?? null });
+    },
     built(state, serial) {
       events.push({ event: 'built', state, serial });
     },

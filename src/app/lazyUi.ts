@@ -3,7 +3,7 @@
  * screen, the device list, shows and answers before any of Ionic has loaded.
  */
 import type { Ui } from '../ui/screen';
-import { ionicReady } from './ionicReady';
+import { ionicReady } from '../ui/ionicReady';
 
 export function lazyUi(): Ui {
   let loaded: Ui | null = null;

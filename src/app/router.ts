@@ -1,10 +1,14 @@
 /**
  * Our own small router over location.hash. The browser's (or web view's) history is the
  * navigation history, so the phone's back key and a browser's back button walk it; each entry
- * carries its depth and the root it belongs to. Every opening builds the screen anew.
+ * carries its depth and the root it belongs to. Every opening starts the screen's controller
+ * anew; a screen whose parts are kept (the control screen) reuses them, already drawn, and shows
+ * over the screen it replaces in the frame after the tap: the rest of the change (the history
+ * entry, the old screen's teardown, the new one's traffic) follows that frame.
  */
 import type { Platform } from '../platform/ports';
 import { debugLog } from '../lib/debugLog';
+import { afterNextFrame } from './afterFrame';
 import { OneShotTimer } from '../lib/timer';
 import type { Navigation, ScreenContext, ScreenController, ScreenModule, StateName, Ui } from '../ui/screen';
 import {
@@ -39,6 +43,8 @@ function isEntryState(value: unknown): value is EntryState {
 export interface ScreenObserver {
   built(state: StateName, serial: number): void;
   left(state: StateName, serial: number): void;
+  /** A screen was asked for, in the task that asked, before any of its opening has happened. */
+  asked?(state: StateName, path: string | undefined): void;
 }
 
 export interface RouterOptions {
@@ -56,7 +62,7 @@ interface Loaded {
   template: string;
 }
 
-/** A fresh copy of a screen's template, built ahead of its opening and hidden until then. */
+/** A copy of a screen's template, built ahead of its opening (or kept from the last) and hidden. */
 interface Spare {
   state: StateName;
   root: HTMLElement;
@@ -132,6 +138,8 @@ export class Router implements Navigation {
   /** Screens whose code and template have loaded: later openings build them in the same task. */
   private readonly loaded = new Map<StateName, Loaded>();
   private spare: Spare | null = null;
+  /** Parts of screens that keep them, out of the page while a screen that wants none of them shows. */
+  private readonly kept = new Map<StateName, HTMLElement>();
   private readonly spareTimer = new OneShotTimer();
 
   constructor(options: RouterOptions) {
@@ -187,6 +195,7 @@ export class Router implements Navigation {
   }
 
   private navigate(state: StateName, afresh: boolean, path?: string): void {
+    this.observer?.asked?.(state, path);
     if (this.newRootNext) {
       this.newRootNext = false;
       this.makeRoot(state, path);
@@ -197,12 +206,27 @@ export class Router implements Navigation {
       // Opening the screen on view changes nothing unless it is opened afresh; then it is rebuilt
       // in place, without a second history entry for the same screen.
       if (!afresh) return;
-      this.replaceEntry(state, path);
-      this.show(state, path);
+      this.showAfter((shown) => this.replaceEntry(state, path, shown), state, path);
       return;
     }
-    this.pushEntry(state, path);
-    this.show(state, path);
+    this.showAfter((shown) => this.pushEntry(state, path, shown), state, path);
+  }
+
+  /**
+   * Queues the history change before the screen starts, so that any navigation its opening makes
+   * comes after it, and has it wait for the frame that shows the screen, where the screen shows
+   * at once.
+   */
+  private showAfter(change: (shown: Promise<void>) => void, state: StateName, path?: string): void {
+    let settle: (frame: Promise<void> | null) => void = () => undefined;
+    change(new Promise<void>((resolve) => (settle = (frame) => resolve(frame ?? undefined))));
+    let frame: Promise<void> | null = null;
+    try {
+      frame = this.show(state, path);
+    } finally {
+      // Whatever becomes of the opening, the history queue goes on.
+      settle(frame);
+    }
   }
 
   private queueHistory(change: () => void | Promise<void>): void {
@@ -215,16 +239,18 @@ export class Router implements Navigation {
     return { quenvix: 1, root: this.rootId, depth };
   }
 
-  private pushEntry(state: StateName, path?: string): void {
-    this.queueHistory(() => {
+  private pushEntry(state: StateName, path?: string, after?: Promise<void>): void {
+    this.queueHistory(async () => {
+      await after;
       this.depth += 1;
       this.trail[this.depth] = state;
       this.win.history.pushState(this.entry(this.depth), '', hashFor(state, path));
     });
   }
 
-  private replaceEntry(state: StateName, path?: string): void {
-    this.queueHistory(() => {
+  private replaceEntry(state: StateName, path?: string, after?: Promise<void>): void {
+    this.queueHistory(async () => {
+      await after;
       this.trail[this.depth] = state;
       this.win.history.replaceState(this.entry(this.depth), '', hashFor(state, path));
     });
@@ -282,18 +308,20 @@ export class Router implements Navigation {
     this.show(state, ownPath(state, path));
   }
 
-  private show(state: StateName, path?: string): void {
+  /** Shows the screen; where it shows in the frame after this task, that frame's passing. */
+  private show(state: StateName, path?: string): Promise<void> | null {
     this.viewState = state;
     this.viewPath = path;
     const screen = screenFor(state);
     // Every opening takes a new serial, so a screen still loading for an older one never shows.
     const serial = ++this.serial;
     // Only splash is kept: it is empty and has no controller to start again.
-    if (screen.cached && this.mounted?.state === state) return;
+    if (screen.cached && this.mounted?.state === state) return null;
     const loaded = this.loaded.get(state);
     // Loaded before: built within this task, so the frame after the tap can already show it.
-    if (loaded) void this.mount(screen, serial, loaded);
-    else void this.build(screen, serial);
+    if (loaded) return this.mount(screen, serial, loaded);
+    void this.build(screen, serial);
+    return null;
   }
 
   private async load(screen: ScreenEntry): Promise<Loaded> {
@@ -330,26 +358,53 @@ export class Router implements Navigation {
     await this.mount(screen, serial, loaded);
   }
 
-  private async mount(screen: ScreenEntry, serial: number, { module, template }: Loaded): Promise<void> {
+  /**
+   * Puts the screen on view and starts its controller. A copy drawn ahead shows over the screen
+   * it replaces, and is the frame the returned promise waits for; the replaced screen goes after
+   * that frame. Otherwise the old screen goes first and the new one is built in its place.
+   */
+  private mount(screen: ScreenEntry, serial: number, { module, template }: Loaded): Promise<void> | null {
     this.spareTimer.cancel();
-    this.leaveCurrent();
-
-    const root = this.takeSpare(screen.state) ?? document.createElement('div');
-    if (!root.isConnected) {
-      // Templates are our own static files; screens set outside text with textContent.
-      root.innerHTML = template;
-    }
-    root.className = `ion-page screen screen-${screen.state}`;
-    root.dataset.screen = screen.state;
     // The page's own frame of the list shows until the first screen has drawn itself, so the
     // screen does not flash blank while its parts start.
     const startFrame = this.container.querySelector<HTMLElement>(':scope > .start-frame');
+    const ready = this.takeReady(screen.state);
+    const over = ready !== null && startFrame === null && this.mounted !== null;
+    const previous = over ? this.detachCurrent() : null;
+    if (!over) this.leaveCurrent(screen);
+
+    const root = ready ?? document.createElement('div');
+    // Templates are our own static files; screens set outside text with textContent.
+    if (!ready) root.innerHTML = template;
+    root.className = `ion-page screen screen-${screen.state}`;
+    root.dataset.screen = screen.state;
     if (startFrame) root.style.visibility = 'hidden';
+    if (over) root.style.zIndex = '1';
     if (!root.isConnected) this.container.append(root);
     const mounted: Mounted = { state: screen.state, serial, root, controller: null, left: false };
     this.mounted = mounted;
+    const frame = over ? afterNextFrame(root) : null;
+    if (frame && previous) {
+      void frame.then(() => {
+        this.dismiss(previous, screen);
+        if (this.mounted === mounted) root.style.removeProperty('z-index');
+      });
+    }
+    void this.settle(screen, serial, module, mounted, startFrame, frame);
+    return frame;
+  }
+
+  private async settle(
+    screen: ScreenEntry,
+    serial: number,
+    module: ScreenModule | null,
+    mounted: Mounted,
+    startFrame: HTMLElement | null,
+    frame: Promise<void> | null,
+  ): Promise<void> {
+    const root = mounted.root;
     try {
-      await this.startController(screen, serial, module, mounted);
+      await this.startController(screen, serial, module, mounted, frame);
     } finally {
       if (startFrame) await this.revealOver(startFrame, root);
       else if (this.firstScreenShown) await whenDrawn(root);
@@ -368,6 +423,14 @@ export class Router implements Navigation {
    */
   private async buildSpare(state: StateName, requester: Mounted): Promise<void> {
     if (this.spare?.state === state) return;
+    const kept = this.kept.get(state);
+    if (kept) {
+      if (this.mounted !== requester || this.spare) return;
+      this.kept.delete(state);
+      this.container.prepend(kept);
+      this.spare = { state, root: kept };
+      return;
+    }
     const loaded = await this.load(screenFor(state));
     const defineParts = loaded.module?.defineParts;
     if (this.mounted !== requester || this.spare || !defineParts) return;
@@ -394,19 +457,39 @@ export class Router implements Navigation {
     this.spare = { state, root };
   }
 
-  /** The copy built ahead for this screen, now in view; a copy for another screen goes. */
-  private takeSpare(state: StateName): HTMLElement | null {
+  /**
+   * The copy built ahead for this screen, or the parts it kept from its last opening, now in
+   * view; a copy for another screen leaves the page (and is kept, where its screen keeps it).
+   */
+  private takeReady(state: StateName): HTMLElement | null {
     const spare = this.spare;
     this.spare = null;
-    if (!spare) return null;
-    if (spare.state !== state) {
-      spare.root.remove();
-      return null;
+    let root: HTMLElement | null = null;
+    if (spare?.state === state) root = spare.root;
+    else if (spare) this.putAway(spare.state, spare.root);
+    if (!root) {
+      root = this.kept.get(state) ?? null;
+      this.kept.delete(state);
     }
-    const { root } = spare;
+    if (!root) return null;
     root.removeAttribute('aria-hidden');
     root.style.removeProperty('visibility');
     return root;
+  }
+
+  /** A copy out of sight, out of reach, and no longer named as a screen on view. */
+  private hide(state: StateName, root: HTMLElement): void {
+    root.className = `ion-page screen-${state} screen-spare`;
+    delete root.dataset.screen;
+    root.setAttribute('aria-hidden', 'true');
+    root.style.visibility = 'hidden';
+    root.style.removeProperty('z-index');
+  }
+
+  /** Out of the page; kept for the next opening where the screen keeps its parts. */
+  private putAway(state: StateName, root: HTMLElement): void {
+    root.remove();
+    if (screenFor(state).keepsParts) this.kept.set(state, root);
   }
 
   private shown(): void {
@@ -428,6 +511,7 @@ export class Router implements Navigation {
     serial: number,
     module: ScreenModule | null,
     mounted: Mounted,
+    frame: Promise<void> | null,
   ): Promise<void> {
     const root = mounted.root;
     if (!module) return;
@@ -439,6 +523,10 @@ export class Router implements Navigation {
       nav: this,
       ui: this.ui,
       platform: this.platform(),
+      afterShown: (work) => {
+        if (frame) void frame.then(work);
+        else queueMicrotask(work);
+      },
     };
     let controller: ScreenController;
     try {
@@ -453,12 +541,35 @@ export class Router implements Navigation {
     if (mounted.left) this.runLeave(mounted);
   }
 
-  private leaveCurrent(): void {
+  /** The screen on view stops being it; its parts stay on the page until `dismiss`. */
+  private detachCurrent(): Mounted | null {
     const previous = this.mounted;
-    if (!previous) return;
+    if (!previous) return null;
     this.mounted = null;
     previous.left = true;
-    previous.root.remove();
+    return previous;
+  }
+
+  private leaveCurrent(incoming: ScreenEntry): void {
+    const previous = this.detachCurrent();
+    if (previous) this.dismiss(previous, incoming);
+  }
+
+  /**
+   * Takes a left screen off the page and runs its leave. Parts a screen keeps stay hidden in the
+   * page as the next opening's copy when the incoming screen usually opens it next (the list
+   * opens the control screen), else they leave the page until wanted again.
+   */
+  private dismiss(previous: Mounted, incoming: ScreenEntry): void {
+    const { state, root } = previous;
+    if (!screenFor(state).keepsParts) root.remove();
+    else if (incoming.next === state && !this.spare && this.mounted?.root !== root) {
+      this.hide(state, root);
+      this.spare = { state, root };
+    } else if (this.mounted?.root !== root) {
+      this.hide(state, root);
+      this.putAway(state, root);
+    }
     this.runLeave(previous);
   }
 

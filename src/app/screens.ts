@@ -5,6 +5,10 @@
  */
 import { KINDS, WIZARD, WIZARD_STATES } from '../setup/wizardTable';
 import type { ScreenModule, StateName } from '../ui/screen';
+import { macOfPath } from '../ui/unitPath';
+import { stateOfOldPath } from './oldPaths';
+
+export { UNIT_PATH, macOfPath, unitPath } from '../ui/unitPath';
 
 export interface ScreenEntry {
   state: StateName;
@@ -20,6 +24,11 @@ export interface ScreenEntry {
    * template is built ahead, hidden, so that its opening does not wait for its parts to draw.
    */
   next?: StateName;
+  /**
+   * The screen's parts are built once and reused by every later opening, which still starts a
+   * fresh controller over them: its controller takes over whatever the last opening left drawn.
+   */
+  keepsParts?: boolean;
 }
 
 function entry(state: StateName, module: string | null, template: string = state): ScreenEntry {
@@ -34,10 +43,10 @@ function entry(state: StateName, module: string | null, template: string = state
 
 export const SCREEN_TABLE: readonly ScreenEntry[] = [
   entry('splash', null),
-  { ...entry('list', 'devices/listScreen.ts', 'list1'), next: 'control' },
-  entry('control', 'control/controlScreen.ts'),
-  entry('edit', 'devices/editScreen.ts'),
-  entry('addUnit', 'devices/qrScreen.ts'),
+  { ...entry('list', 'list/listScreen.ts', 'list/list'), next: 'control' },
+  { ...entry('control', 'control/controlScreen.ts', 'control/control'), keepsParts: true },
+  entry('edit', 'list/edit/editScreen.ts', 'list/edit/edit'),
+  entry('addUnit', 'list/add/addScreen.ts', 'list/add/add'),
   // The wizard's screens: each takes the template and controller of its kind.
   ...WIZARD_STATES.map((state) => {
     const kind = KINDS[WIZARD[state].kind];
@@ -54,23 +63,6 @@ export function screenFor(state: StateName): ScreenEntry {
   const screen = byState.get(state);
   if (!screen) throw new Error(`No screen for state ${String(state)}`);
   return screen;
-}
-
-/** A unit's control screen by its MAC: "#/unit/18FE34DAF3EF" survives a reload. */
-export const UNIT_PATH = '/unit/';
-
-export function unitPath(mac: string): string {
-  return `${UNIT_PATH}${encodeURIComponent(mac)}`;
-}
-
-/** The MAC a unit path names, or null for any other path. */
-export function macOfPath(path: string): string | null {
-  if (!path.startsWith(UNIT_PATH)) return null;
-  try {
-    return decodeURIComponent(path.slice(UNIT_PATH.length));
-  } catch {
-    return '';
-  }
 }
 
 /** The state a path names; any path that no state claims leads to the default, the list. */
@@ -91,20 +83,23 @@ export function isStateName(value: unknown): value is StateName {
 type Loader<T> = () => Promise<T>;
 
 const controllerModules: Record<string, Loader<ScreenModule>> = {
-  ...import.meta.glob<ScreenModule>('../devices/*Screen.ts'),
+  ...import.meta.glob<ScreenModule>('../list/**/*Screen.ts'),
   ...import.meta.glob<ScreenModule>('../control/controlScreen.ts'),
   ...import.meta.glob<ScreenModule>(['../setup/kinds/*.ts', '!../setup/kinds/*.test.ts']),
 };
 
-const templates: Record<string, Loader<string>> = import.meta.glob<string>('../templates/*.html', {
-  query: '?raw',
-  import: 'default',
-});
+const templates: Record<string, Loader<string>> = import.meta.glob<string>(
+  ['../list/**/*.html', '../control/*.html', '../setup/kinds/*.html'],
+  {
+    query: '?raw',
+    import: 'default',
+  },
+);
 
 export function controllerLoader(screen: ScreenEntry): Loader<ScreenModule> | null {
   return screen.module ? (controllerModules[`../${screen.module}`] ?? null) : null;
 }
 
 export function templateLoader(screen: ScreenEntry): Loader<string> | null {
-  return templates[`../templates/${screen.template}.html`] ?? null;
+  return templates[`../${screen.template}.html`] ?? null;
 }

@@ -21,40 +21,11 @@ import {
   valueAlong,
 } from './arcGeometry';
 
+import type { DialConfig, DialFill, DialLine, DialValueDetail } from '../units/control/dial';
+
+export type { DialConfig, DialFill, DialLine, DialValueDetail };
+
 export const ARC_SLIDER_TAG = 'quenvix-arc-slider';
-
-export interface DialValueDetail {
-  value: number;
-}
-
-export type DialFill =
-  { kind: 'solid'; colour: string } | { kind: 'gradient'; stops: ReadonlyArray<readonly [string, string]> };
-
-export interface DialConfig {
-  min: number;
-  max: number;
-  value: number;
-  /** No input at all; the handle still shows. */
-  readOnly: boolean;
-  /** Greyed, no input, out of the tab order. */
-  disabled: boolean;
-  centreVisible: boolean;
-  handle: 'normal' | 'grey';
-  /** Text in large type at the centre. */
-  label: string;
-  /** The line shown below the label and the rule, drawn from this description at each drawing. */
-  line: DialLine | null;
-}
-
-/**
- * The line below the rule: the lead picture the dial was given, the text, and an optional
- * picture after it. A plain description, so that a line composed later shows only when the dial
- * is drawn again, and drawing it touches only the parts that differ from what is shown.
- */
-export interface DialLine {
-  text: string;
-  picture: { src: string; alt: string; size: number } | null;
-}
 
 const SVG = 'http://www.w3.org/2000/svg';
 

@@ -141,11 +141,24 @@ export class ControlPanel {
     return element as T;
   }
 
-  /** Connects every control to its action; a blocked or disabled control hands nothing on. */
+  private handlers: PanelHandlers | null = null;
+  private wired = false;
+  /** Until the first drawing of an opening, which may find the mode buttons of an earlier one. */
+  private newOpening = false;
+
+  /**
+   * Hands every control's touches to these handlers from now on (the panel serves one opening
+   * after another); a blocked or disabled control hands nothing on.
+   */
   bind(handlers: PanelHandlers): void {
-    this.backButton.addEventListener('click', () => handlers.back());
+    if (this.handlers !== handlers) this.newOpening = true;
+    this.handlers = handlers;
+    if (this.wired) return;
+    this.wired = true;
+    this.backButton.addEventListener('click', () => this.handlers?.back());
+    const act = (action: UserAction) => this.handlers?.act(action);
     const unlessBlocked = (action: () => UserAction) => () => {
-      if (!this.drawn?.blocked) handlers.act(action());
+      if (!this.drawn?.blocked) act(action());
     };
     this.power.addEventListener(
       'click',
@@ -162,7 +175,7 @@ export class ControlPanel {
     for (const level of LEVELS) {
       this.fanButtons[level].addEventListener('click', () => {
         if (this.drawn?.blocked || this.fanButtons[level].disabled) return;
-        handlers.act({ name: 'fanLevel', level });
+        act({ name: 'fanLevel', level });
       });
     }
     for (const slot of SLOT_NUMBERS) {
@@ -171,19 +184,42 @@ export class ControlPanel {
       // slot, so the slot checks it.
       this.slots[slot].addEventListener('click', () => {
         if (this.drawn?.blocked || this.slots[slot].querySelector('button:disabled')) return;
-        handlers.act({ name: 'slot', slot });
+        act({ name: 'slot', slot });
       });
     }
     const onDial = (event: Event) => {
       const { value } = (event as CustomEvent<DialValueDetail>).detail;
-      if (this.dialView?.look === 'temperature' && !this.drawn?.blocked)
-        handlers.act({ name: 'dial', value });
+      if (this.dialView?.look === 'temperature' && !this.drawn?.blocked) act({ name: 'dial', value });
     };
     this.dial.addEventListener('dial-move', onDial);
     this.dial.addEventListener('dial-release', onDial);
   }
 
-  /** Draws the view, changing only what differs from the one drawn before. */
+  /**
+   * Puts a set of mode buttons in the slots of a copy not on view, where an opening whose unit
+   * turns out to need that set finds them in place; an opening that needs another set, or does
+   * not know it yet, draws the slots as it needs them before it shows.
+   */
+  placeAhead(set: 0 | 1): void {
+    if (this.drawn === null || this.handlers !== null) return;
+    this.buildModeButtons(set);
+    this.newOpening = true;
+  }
+
+  /**
+   * These handlers take no more touches: their opening is over. The unit's name and words go
+   * with it, so the panel kept out of sight for the next opening names no unit.
+   */
+  release(handlers: PanelHandlers): void {
+    if (this.handlers !== handlers) return;
+    this.handlers = null;
+    if (this.drawn) this.render({ ...this.drawn, title: '', words: null });
+  }
+
+  /**
+   * Draws the view, changing only what differs from the one drawn before, which may be the last
+   * view of an earlier opening (of this unit or another).
+   */
   render(view: PanelView): void {
     const last = this.drawn;
     this.drawn = view;
@@ -229,12 +265,20 @@ export class ControlPanel {
 
   private drawModes(view: PanelView, last: PanelView | null): void {
     const modes = view.modes;
-    if (modes.set !== null && modes.set !== this.builtSet) this.buildModeButtons(modes.set);
+    // Within an opening a view that knows no set leaves the row; a new opening's unit has not told
+    // which set it needs yet, and the buttons of the one before go. The same set stays as it is.
+    const opening = this.newOpening;
+    this.newOpening = false;
+    if (modes.set !== this.builtSet && (modes.set !== null || opening)) this.buildModeButtons(modes.set);
     const rebuilt = this.modeButtonsDrawnFor !== this.builtSet;
     this.modeButtonsDrawnFor = this.builtSet;
     if (rebuilt || last?.modes.enabled !== modes.enabled || last.blocked !== view.blocked) {
-      for (const button of this.modeButtons) setDisabled(button, !modes.enabled);
-      if (view.blocked) for (const button of this.modeButtons) setAttribute(button, 'aria-disabled', 'true');
+      for (const button of this.modeButtons) {
+        setDisabled(button, !modes.enabled);
+        // Buttons back from an earlier drawing may still carry that drawing's block.
+        if (view.blocked) setAttribute(button, 'aria-disabled', 'true');
+        else if (button.hasAttribute('aria-disabled')) button.removeAttribute('aria-disabled');
+      }
     }
     if (rebuilt || last?.modes.chosen !== modes.chosen) {
       for (const button of this.modeButtons) {
@@ -330,14 +374,18 @@ export class ControlPanel {
     if (this.linkStatus.textContent !== view.announcement) this.linkStatus.textContent = view.announcement;
   }
 
-  /** Fills the five mode slots for the unit's set. */
-  private buildModeButtons(set: 0 | 1): void {
+  /** Fills the five mode slots for the unit's set; empties them while the set is not known. */
+  private buildModeButtons(set: 0 | 1 | null): void {
     this.builtSet = set;
     this.modeButtons = [];
-    const ahead = modeButtonsAhead.get(this.root);
-    const made = ahead?.[set] ?? modeButtonSet(set);
-    // Buttons made ahead are used once: a set drawn again later is made afresh.
-    if (ahead) ahead[set] = null;
+    if (set === null) {
+      for (const slot of SLOT_NUMBERS) this.slots[slot].replaceChildren();
+      return;
+    }
+    // Each set is made once, ahead or at its first drawing, and serves every later opening.
+    const ahead = modeButtonsAhead.get(this.root) ?? { 0: null, 1: null };
+    modeButtonsAhead.set(this.root, ahead);
+    const made = (ahead[set] ??= modeButtonSet(set));
     for (const slot of SLOT_NUMBERS) {
       const button = made[slot];
       const container = this.slots[slot];
@@ -391,7 +439,7 @@ function setAttribute(element: Element, name: string, value: string): void {
 
 type ModeButtonSet = Record<SlotNumber, HTMLButtonElement | null>;
 
-/** Mode buttons made for a copy of the template built ahead, by the copy's root and set. */
+/** Mode buttons made for a copy of the template, by the copy's root and set. */
 const modeButtonsAhead = new WeakMap<HTMLElement, Record<0 | 1, ModeButtonSet | null>>();
 
 function modeButtonSet(set: 0 | 1): ModeButtonSet {

@@ -10,12 +10,12 @@
  * app has started (./listLive.ts), Ionic with the first popup or the first reorder.
  */
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
-import { whenAppStarted } from '../app/appStarted';
-import { ionicReady } from '../app/ionicReady';
+import { whenAppStarted } from '../lib/appStarted';
+import { ionicReady } from '../ui/ionicReady';
 import { OneShotTimer } from '../lib/timer';
 import type { ScreenContext, ScreenController } from '../ui/screen';
 import { MY_DATA, appIdOf } from '../units/selection';
-import { unitPath } from '../app/screens';
+import { unitPath } from '../ui/unitPath';
 import { debugLog } from '../lib/debugLog';
 import { onAction, showPictures } from './entry';
 import type { LiveParts } from './listLive';

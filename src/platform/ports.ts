@@ -3,7 +3,6 @@
  * adapters in native/ (Capacitor), web/ (plain browser) and lab/ (simulated phone) provide them.
  * Every operation reports failure through its promise; none throws synchronously.
  */
-import type { WebSocketLike } from '../cloud/mqtt/client';
 
 export interface KeyValueStorage {
   /** null when nothing is stored under the key. */
@@ -82,8 +81,20 @@ export interface StatusBar {
   setDefaultStyle(): Promise<void>;
 }
 
-/** The part of a WebSocket the broker client uses: the client's own description of it. */
-export type BrokerWebSocket = WebSocketLike;
+/**
+ * The part of a WebSocket the broker client uses: the browser's, or Node's `ws`, which has the
+ * same shape.
+ */
+export interface BrokerWebSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+}
 
 export type PlatformName = 'ios' | 'android' | 'web';
 

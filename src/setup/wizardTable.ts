@@ -21,18 +21,18 @@ export type WizardKind =
   | 'tutorial'
   | 'blank';
 
-/** Each kind's template (src/templates/) and controller module (relative to src/). */
+/** Each kind's template and controller module, beside each other in setup/kinds/ (paths relative to src/). */
 export const KINDS: Record<WizardKind, { template: string; module: string }> = {
-  start: { template: 'wizardStart', module: 'setup/kinds/start.ts' },
-  step: { template: 'wizardStep', module: 'setup/kinds/step.ts' },
-  homeWifi: { template: 'wizardHomeWifi', module: 'setup/kinds/homeWifi.ts' },
-  joinCheck: { template: 'wizardJoinCheck', module: 'setup/kinds/joinCheck.ts' },
-  name: { template: 'wizardName', module: 'setup/kinds/name.ts' },
-  scan: { template: 'wizardScan', module: 'setup/kinds/scan.ts' },
-  macEntry: { template: 'wizardMacEntry', module: 'setup/kinds/macEntry.ts' },
-  finish: { template: 'wizardFinish', module: 'setup/kinds/finish.ts' },
-  tutorial: { template: 'wizardTutorial', module: 'setup/kinds/tutorial.ts' },
-  blank: { template: 'wizardBlank', module: 'setup/kinds/blank.ts' },
+  start: { template: 'setup/kinds/start', module: 'setup/kinds/start.ts' },
+  step: { template: 'setup/kinds/step', module: 'setup/kinds/step.ts' },
+  homeWifi: { template: 'setup/kinds/homeWifi', module: 'setup/kinds/homeWifi.ts' },
+  joinCheck: { template: 'setup/kinds/joinCheck', module: 'setup/kinds/joinCheck.ts' },
+  name: { template: 'setup/kinds/name', module: 'setup/kinds/name.ts' },
+  scan: { template: 'setup/kinds/scan', module: 'setup/kinds/scan.ts' },
+  macEntry: { template: 'setup/kinds/macEntry', module: 'setup/kinds/macEntry.ts' },
+  finish: { template: 'setup/kinds/finish', module: 'setup/kinds/finish.ts' },
+  tutorial: { template: 'setup/kinds/tutorial', module: 'setup/kinds/tutorial.ts' },
+  blank: { template: 'setup/kinds/blank', module: 'setup/kinds/blank.ts' },
 };
 
 export type PictureName =

@@ -4,7 +4,7 @@
  * built as elements with textContent, so nothing from outside is ever parsed as HTML.
  */
 import { alertController, loadingController } from '@ionic/core/components';
-import { startIonic } from '../app/ionic';
+import { startIonic } from './ionic';
 import type { ButtonStyle, MessagePiece, PopupButton, PromptOptions, Ui } from './screen';
 import './popup.css';
 

@@ -1,8 +1,12 @@
 /**
  * The contract between the router and the screens. Each opening of a screen builds a new
- * controller over a fresh copy of its template; `leave` runs when the screen is replaced.
+ * controller, over a fresh copy of its template or, for a screen that keeps its parts, over the
+ * parts its last opening drew; `leave` runs when the screen is replaced.
  */
 import type { Platform } from '../platform/ports';
+import type { Ui } from '../lib/popups';
+
+export type { ButtonStyle, MessagePiece, PopupButton, PromptOptions, Ui } from '../lib/popups';
 
 export type StateName =
   | 'splash'
@@ -48,44 +52,6 @@ export interface Navigation {
   backTo(state: StateName): void;
 }
 
-/** 'destructive' marks a button that removes something, in the platform's red. */
-export type ButtonStyle = 'positive' | 'warning' | 'default' | 'destructive';
-
-export interface PopupButton {
-  text: string;
-  style?: ButtonStyle;
-  /** Runs after the popup has closed. */
-  handler?: () => void;
-}
-
-/** Message text; a `{ bold }` piece is drawn in bold. Always shown as text, never as HTML. */
-export type MessagePiece = string | { bold: string };
-
-export interface PromptOptions {
-  title: string;
-  message?: string;
-  /** The field's name, for a screen reader and as its placeholder. */
-  label: string;
-  value?: string;
-  maxLength?: number;
-  okText: string;
-  cancelText: string;
-}
-
-export interface Ui {
-  /** Plain system-style alert with its own confirm button; lines separated by "\n". */
-  alert(message: string): Promise<void>;
-  /** The app's modal popup with a centred message and the given buttons. */
-  popup(options: { title?: string; message: MessagePiece[] | string; buttons: PopupButton[] }): Promise<void>;
-  /** A popup that asks for one line of text; null when it was cancelled. */
-  prompt(options: PromptOptions): Promise<string | null>;
-  busy: {
-    /** Spinner over the screen that blocks every tap. */
-    show(): void;
-    hide(): void;
-  };
-}
-
 export interface ScreenContext {
   /** The screen's own element; the template is already inside it. */
   root: HTMLElement;
@@ -95,6 +61,11 @@ export interface ScreenContext {
   nav: Navigation;
   ui: Ui;
   platform: Platform;
+  /**
+   * Runs the work once the frame that first shows the screen has been presented: what the user
+   * need not see in that frame (traffic, timers) waits for it.
+   */
+  afterShown(work: () => void): void;
 }
 
 export interface ScreenController {

@@ -4,7 +4,7 @@
  * to a query topic with empty MAC and app ID; the broker simply has no one listening there.
  */
 import { OneShotTimer } from '../lib/timer';
-import type { Ui } from '../ui/screen';
+import type { Ui } from '../lib/popups';
 import { debugLog } from '../lib/debugLog';
 import type { Lifecycle } from '../platform/ports';
 import { buildReadFrame } from '../protocol/index';

@@ -31,17 +31,9 @@ import { encodePacket, type Packet } from './codec';
 import { refusalOfCode, type Refusal } from './refusal';
 import { StreamDecoder } from './stream';
 
-/** The part of the browser's WebSocket the client uses (Node's `ws` has the same shape). */
-export interface WebSocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  send(data: Uint8Array): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null;
-}
+import type { BrokerWebSocket as WebSocketLike } from '../../platform/ports';
+
+export type { WebSocketLike };
 
 export type WebSocketFactory = (url: string, protocol: string) => WebSocketLike;
 

@@ -13,7 +13,16 @@ import {
 } from '../../protocol';
 import type { UserAction } from './actions';
 import { initialState, step } from './core';
-import { LIVING_ROOM, openScreen, replyOf, reportOf, runningScreen, topicsOf, type Sim } from './testing';
+import {
+  LIVING_ROOM,
+  RecordingLink,
+  openScreen,
+  replyOf,
+  reportOf,
+  runningScreen,
+  topicsOf,
+  type Sim,
+} from './testing';
 
 const unit = LIVING_ROOM;
 const prefix = unit.mac + unit.password;
@@ -861,6 +870,73 @@ describe('opening on what the unit said a moment ago', () => {
     const sim = openScreen();
     sim.report({ setTemperature }, topic);
     expect(sim.reports.recent(prefix, Date.now())).toMatchObject({ setTemperature });
+  });
+});
+
+describe('an opening drawn before its traffic', () => {
+  const heard = (fields = {}) => decodeStatus(reportOf(unit, fields))!;
+
+  /** A screen whose first frame has not been presented yet; `shown()` presents it. */
+  function openBeforeFrame(options: { reports?: LastReports; status?: { online: boolean } } = {}) {
+    let pending: (() => void) | null = null;
+    const sim = openScreen(unit, { ...options, whenShown: (work) => (pending = work) });
+    return {
+      sim,
+      shown: () => {
+        const work = pending;
+        pending = null;
+        work?.();
+      },
+    };
+  }
+
+  it('draws the report heard a moment ago once, at once, and sends nothing until the frame is shown', () => {
+    const reports = new LastReports();
+    reports.heard(prefix, heard({ setTemperature: 21 }), Date.now() - 1000);
+    const { sim, shown } = openBeforeFrame({ reports });
+    expect(sim.views).toHaveLength(1);
+    expect(sim.view()).toMatchObject({ power: { on: true }, dial: { value: 21 } });
+    expect(sim.link.published).toEqual([]);
+    expect(sim.link.subscriptions).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    shown();
+    // the same traffic as an opening that does not wait
+    const plain = openScreen(unit, { reports, link: new RecordingLink() });
+    expect(sim.link.subscriptions).toEqual(plain.link.subscriptions);
+    expect(sim.link.frames()).toEqual([READ]);
+    plain.screen.leave();
+  });
+
+  it('draws an honest wait when nothing was heard, and an offline link at once', () => {
+    const { sim } = openBeforeFrame({ status: { online: false } });
+    expect(sim.views).toHaveLength(1);
+    expect(sim.view()).toMatchObject({ availability: 'waiting', cloudOffline: true, modes: { set: null } });
+  });
+
+  it('keeps a tap made before the frame behind the opening read, and sends it in its time', () => {
+    const reports = new LastReports();
+    reports.heard(prefix, heard(), Date.now());
+    const { sim, shown } = openBeforeFrame({ reports });
+    sim.tap({ name: 'power' });
+    // the tap shows at once
+    expect(sim.view().power.pending).toBe(true);
+    expect(sim.link.published).toEqual([]);
+    shown();
+    expect(sim.link.frames()).toEqual([READ]);
+    at(300);
+    expect(sim.link.frames()).toEqual([READ, buildPowerFrame(prefix, false)]);
+  });
+
+  it('leaves without a trace when left before the frame: nothing subscribed, sent or armed, then or later', () => {
+    const { sim, shown } = openBeforeFrame();
+    sim.tap({ name: 'power' });
+    sim.screen.leave();
+    shown();
+    at(60000);
+    expect(sim.link.published).toEqual([]);
+    expect(sim.link.subscriptions).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

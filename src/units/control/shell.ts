@@ -24,9 +24,15 @@ import { panelView, type PanelView } from './view';
 /** The part of the app's shared broker link the control screen uses. */
 export type ControlLink = Pick<SharedLink, 'publish' | 'subscribe' | 'watchLink'>;
 
-/** What the shell needs of the panel: to draw a view, and to hand touches on. */
+interface PanelHandlers {
+  back(): void;
+  act(action: UserAction): void;
+}
+
+/** What the shell needs of the panel: to draw a view, and to hand touches on while it is open. */
 export interface PanelPort {
-  bind(handlers: { back(): void; act(action: UserAction): void }): void;
+  bind(handlers: PanelHandlers): void;
+  release?(handlers: PanelHandlers): void;
   render(view: PanelView): void;
 }
 
@@ -50,6 +56,11 @@ export interface ControlScreenDeps {
   now?: () => number;
   createTimer?: () => Timer;
   reports?: LastReports;
+  /**
+   * Where given, the opening's traffic and timers wait until the work handed to it runs (once
+   * the first frame of the screen is on view); the opening's drawing does not.
+   */
+  whenShown?: (work: () => void) => void;
 }
 
 export class ControlScreen {
@@ -61,21 +72,38 @@ export class ControlScreen {
   private readonly createTimer: () => Timer;
   private readonly reports: LastReports;
   private view: PanelView;
+  private readonly handlers: PanelHandlers = {
+    back: () => this.dispatch({ type: 'back' }),
+    act: (action) => this.dispatch({ type: 'user', action }),
+  };
+  /** Effects of the opening that wait for its first frame; null once they have been carried out. */
+  private held: Effect[] | null;
+  /** While the opening's first events run: they are drawn once, together. */
+  private opening = true;
 
   constructor(private readonly deps: ControlScreenDeps) {
     this.now = deps.now ?? (() => Date.now());
     this.createTimer = deps.createTimer ?? (() => new OneShotTimer());
     this.reports = deps.reports ?? lastReports;
+    this.held = deps.whenShown ? [] : null;
     this.state = initialState(deps.unit);
     this.view = panelView(this.state);
-    deps.panel?.bind({
-      back: () => this.dispatch({ type: 'back' }),
-      act: (action) => this.dispatch({ type: 'user', action }),
-    });
-    this.draw();
+    deps.panel?.bind(this.handlers);
+    // The first drawing already tells whether the link is up and shows what the unit said a
+    // moment ago, so the panel never shows a state it is about to leave.
     this.stopWatching = deps.link.watchLink((status) => this.dispatch({ type: 'link', status }));
     const recent = this.reports.recent(prefixOf(deps.unit), this.now());
     this.dispatch({ type: 'start', recent });
+    this.opening = false;
+    if (!this.state.left) this.draw();
+    deps.whenShown?.(() => this.carryOutHeld());
+  }
+
+  private carryOutHeld(): void {
+    const held = this.held;
+    this.held = null;
+    if (!held || this.state.left) return;
+    for (const effect of held) this.carryOut(effect);
   }
 
   /** The core's state, for tests and diagnostics. */
@@ -91,8 +119,10 @@ export class ControlScreen {
     if (this.state.left && event.type !== 'leave') return;
     const { state, effects } = step(this.state, event, this.now());
     this.state = state;
-    for (const effect of effects) this.carryOut(effect);
-    if (!this.state.left) this.draw();
+    // Effects keep their order: a tap before the first frame waits behind the opening's read.
+    if (this.held) this.held.push(...effects);
+    else for (const effect of effects) this.carryOut(effect);
+    if (!this.state.left && !this.opening) this.draw();
   }
 
   private draw(): void {
@@ -162,7 +192,10 @@ export class ControlScreen {
   /** Runs whenever the screen goes away; afterwards nothing is armed, sent or drawn. */
   leave(): void {
     if (this.state.left) return;
+    // What never went out needs no undoing.
+    this.held = null;
     this.dispatch({ type: 'leave' });
+    this.deps.panel?.release?.(this.handlers);
     for (const timer of this.timers.values()) timer.cancel();
     for (const stop of this.subscriptions.splice(0)) stop();
     this.stopWatching?.();

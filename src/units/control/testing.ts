@@ -106,7 +106,13 @@ export interface Sim {
 /** A control screen opened on `unit`, with the link in `status`; nothing heard yet. */
 export function openScreen(
   unit: Unit = LIVING_ROOM,
-  options: { status?: LinkStatus; reports?: LastReports; link?: RecordingLink } = {},
+  options: {
+    status?: LinkStatus;
+    reports?: LastReports;
+    link?: RecordingLink;
+    /** Takes the work that waits for the opening's first frame, for the test to run when it likes. */
+    whenShown?: (work: () => void) => void;
+  } = {},
 ): Sim {
   const link = options.link ?? new RecordingLink();
   if (options.status) link.status = options.status;
@@ -126,6 +132,7 @@ export function openScreen(
     },
     viewed: (view) => views.push(view),
     reports,
+    whenShown: options.whenShown,
   });
   return {
     screen,

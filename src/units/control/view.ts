@@ -4,7 +4,7 @@
  * words. The panel draws a view and changes only what differs from the last one it drew.
  */
 import { refusalWords } from '../../cloud/link';
-import type { DialConfig } from '../../control/arcSlider';
+import type { DialConfig } from './dial';
 import { toDisplayTemperature, type FanLevel } from '../../protocol';
 import { availabilityOf, unitIndicatorOf, type Availability, type UnitIndicator } from './availability';
 import { shownSettings, type ControlState } from './core';

@@ -1,3 +1,0 @@
-import { defineAxeTests } from './a11y';
-
-defineAxeTests('ios');

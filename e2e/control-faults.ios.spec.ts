@@ -1,3 +1,0 @@
-import { controlFaultTests } from './controlFaults';
-
-controlFaultTests();

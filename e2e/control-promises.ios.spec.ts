@@ -1,3 +1,0 @@
-import { controlPromiseTests } from './controlPromises';
-
-controlPromiseTests();

@@ -1,3 +1,0 @@
-import { defineHeaderTests } from './headers';
-
-defineHeaderTests('android');

@@ -1,3 +1,0 @@
-import { defineLargeTextTests } from './largeText';
-
-defineLargeTextTests('ios');

@@ -1,4 +1,0 @@
-/** The list's search, on Android. */
-import { defineSearchTests } from './listSearch';
-
-defineSearchTests('android');

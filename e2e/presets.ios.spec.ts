@@ -1,4 +1,0 @@
-/** Presets, on an iPhone. */
-import { definePresetTests } from './presets';
-
-definePresetTests('ios');

@@ -1,4 +1,0 @@
-/** Presets, on Android. */
-import { definePresetTests } from './presets';
-
-definePresetTests('android');

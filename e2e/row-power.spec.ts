@@ -1,4 +1,0 @@
-/** Power from the list, on Android. */
-import { defineRowPowerTests } from './rowPower';
-
-defineRowPowerTests('android');
