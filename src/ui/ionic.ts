@@ -11,8 +11,8 @@ import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/display.css';
 import '@ionic/core/css/palettes/dark.system.css';
 // Ours after Ionic's, so that where both say something, ours holds.
-import '../ui/colours.css';
-import '../ui/app.css';
+import './colours.css';
+import './app.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 

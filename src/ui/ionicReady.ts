@@ -5,7 +5,7 @@
 let ready: Promise<void> | null = null;
 
 export function ionicReady(): Promise<void> {
-  ready ??= import('../ui/ionic').then(({ startIonic }) => startIonic());
+  ready ??= import('./ionic').then(({ startIonic }) => startIonic());
   ready.catch(() => (ready = null));
   return ready;
 }
