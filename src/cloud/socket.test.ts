@@ -363,4 +363,27 @@ describe('Socket', () => {
   it('is one object for the whole run', () => {
     expect(getSocket()).toBe(getSocket());
   });
+
+  it('links through the WebSocket given after it was made, when it came before the link, and never swaps it after', () => {
+    const early: string[] = [];
+    const late: string[] = [];
+    const socket = new Socket({ clientId: 'quenvixaaaaaaaaaaaaaaaa' });
+    socket.adopt({
+      webSocket: (url, protocol) => {
+        early.push(url);
+        return new ScriptedSocket(url, protocol);
+      },
+    });
+    socket.connect('127.0.0.1', 8080, 'app', 'secret');
+    socket.adopt({
+      webSocket: (url, protocol) => {
+        late.push(url);
+        return new ScriptedSocket(url, protocol);
+      },
+    });
+    vi.advanceTimersByTime(15000);
+    expect(early.length).toBeGreaterThan(0);
+    expect(early[0]).toBe('ws://127.0.0.1:8080');
+    expect(late).toEqual([]);
+  });
 });

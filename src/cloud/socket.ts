@@ -48,9 +48,23 @@ export class Socket implements SharedLink {
   private status: LinkStatus = { online: false };
   private readonly clientId: string;
 
-  constructor(private readonly options: SocketOptions = {}) {
+  constructor(private options: SocketOptions = {}) {
     // Drawn once per run and kept for every link, so the broker sees one client throughout.
     this.clientId = options.clientId ?? makeClientId();
+  }
+
+  /**
+   * Takes the platform's parts for the link (its WebSocket, its timers) when they come after the
+   * socket itself: a screen opened by a tap on the first frame takes the socket before start-up
+   * has made it. The client's identity stays the one drawn at creation. Once the link is made,
+   * its parts are fixed.
+   */
+  adopt(options: Omit<SocketOptions, 'clientId'>): void {
+    if (this.client) {
+      debugLog.warn('cloud: the link is made already; its parts stay as they are');
+      return;
+    }
+    this.options = { ...this.options, ...options, clientId: this.clientId };
   }
 
   /**
@@ -203,8 +217,9 @@ export class Socket implements SharedLink {
 
 let shared: Socket | null = null;
 
-/** The app's one connection, created at first use (with the options of that first call). */
+/** The app's one connection, created at first use; options given later apply until it connects. */
 export function getSocket(options?: SocketOptions): Socket {
   if (!shared) shared = new Socket(options);
+  else if (options) shared.adopt(options);
   return shared;
 }
