@@ -274,10 +274,10 @@ export default async function run(): Promise<BenchResult[]> {
         () =>
           scrollOnce(browser, site, {
             url: `${site.origin}/`,
-            // The app's own list, not the frame drawn before its code loaded.
+            // The list screen's own scroll box.
             ready: [
               { kind: 'gone', selector: '.start-frame' },
-              { kind: 'selector', selector: 'ion-content.devices-content' },
+              { kind: 'selector', selector: '[data-screen="list"] .devices-content' },
             ],
           }),
         () => scrollOnce(browser, site, { url: `${site.origin}/__bench/list-50.html`, ready: [] }),
