@@ -145,34 +145,51 @@ async function startReports(site: Site, side: Side): Promise<void> {
  * One window of reports to every side at once: each tick publishes a report to each side's own
  * unit, so the app and its floor take their reports at the same moments, and whatever else the
  * machine runs meanwhile weighs on both alike (in turns, a burst of load on the machine fell on
- * one side's slice and not the other's, and a p99 is its window's slowest few reports).
+ * one side's slice and not the other's, and a p99 is its window's slowest few reports). Each
+ * page's frame clock runs throughout, as a phone's display does, so every report waits for the
+ * next frame as it would there.
  */
 async function reportWindow(
   site: Site,
   sides: readonly Side[],
   seconds: number,
 ): Promise<Array<{ latencies: number[]; sent: number }>> {
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await Promise.all(
-    sides.map((side) =>
-      probe(side.phone.page)(() => {
-        const bench = (window as unknown as ProbeWindow).__probe;
-        bench.reportLatencies.length = 0;
-        bench.reportsSince = performance.now();
-      }),
-    ),
-  );
-  const senders = sides.map((side) => reporter(site, side.unit));
-  const sent = await flow(() => senders.forEach((send) => send()), seconds);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return Promise.all(
-    sides.map(async (side) => ({
-      latencies: await probe(side.phone.page)(() => [
-        ...(window as unknown as ProbeWindow).__probe.reportLatencies,
-      ]),
-      sent,
-    })),
-  );
+  const frameClock = (on: boolean) =>
+    Promise.all(
+      sides.map((side) =>
+        probe(side.phone.page)(
+          (ticking) => (window as unknown as ProbeWindow).__probe.frameClock(ticking),
+          on,
+        ),
+      ),
+    );
+  await frameClock(true);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await Promise.all(
+      sides.map((side) =>
+        probe(side.phone.page)(() => {
+          const bench = (window as unknown as ProbeWindow).__probe;
+          bench.reportLatencies.length = 0;
+          bench.reportsSince = performance.now();
+        }),
+      ),
+    );
+    const senders = sides.map((side) => reporter(site, side.unit));
+    const sent = await flow(() => senders.forEach((send) => send()), seconds);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return await Promise.all(
+      sides.map(async (side) => ({
+        latencies: await probe(side.phone.page)(() => [
+          ...(window as unknown as ProbeWindow).__probe.reportLatencies,
+        ]),
+        sent,
+      })),
+    );
+  } finally {
+    // The work per report is read without it: a frame each tick would be the clock's work, not the page's.
+    await frameClock(false);
+  }
 }
 
 /**

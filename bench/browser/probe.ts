@@ -200,6 +200,23 @@ export const PROBE = String.raw`
         await shown({ kind: 'gone', selector: panelSelector });
       }
     },
+    /**
+     * Keeps the page's frames coming at the display's rate, as a phone's screen refreshes whether
+     * or not the page draws. Left alone, headless chromium stops its frame clock once nothing
+     * asks for a frame and starts it again at the next request: a report that finds it stopped
+     * gets a frame at once, one that finds it running waits for the next tick, and which of the
+     * two a window met decided its p99 (9 ms in one window, 21 ms in the next, on either page).
+     */
+    frameClock(on) {
+      probe.ticking = on;
+      if (!on || probe.ticker) return;
+      const tick = () => {
+        probe.ticker = probe.ticking ? requestAnimationFrame(tick) : 0;
+      };
+      probe.ticker = requestAnimationFrame(tick);
+    },
+    ticking: false,
+    ticker: 0,
     /** Follows the room figures the reports carry until they are on screen. */
     watchReports() {
       const observed = new Set();
@@ -301,6 +318,7 @@ export interface ProbeWindow {
     tapAnswer?: Promise<TapAnswer>;
     wordsSinceInput(text: string): Promise<number>;
     watchReports(): void;
+    frameClock(on: boolean): void;
     openAndClose(text: string, times: number, panelSelector: string, backSelector: string): Promise<void>;
   };
 }

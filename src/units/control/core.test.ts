@@ -13,6 +13,8 @@ import {
 } from '../../protocol';
 import type { UserAction } from './actions';
 import { initialState, step } from './core';
+import { ControlScreen } from './shell';
+import type { PanelView } from './view';
 import {
   LIVING_ROOM,
   RecordingLink,
@@ -1291,5 +1293,75 @@ describe('leaving with work in hand', () => {
     expect(sim.link.frames()).toEqual([]);
     expect(sim.views).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('reports that change nothing', () => {
+  // A panel that counts its drawings and keeps the last view it was given.
+  function countingScreen() {
+    const link = new RecordingLink();
+    const drawn: PanelView[] = [];
+    const viewed: PanelView[] = [];
+    const screen = new ControlScreen({
+      link,
+      unit,
+      panel: { bind: () => undefined, render: (view) => drawn.push(view) },
+      viewed: (view) => viewed.push(view),
+      toList: () => undefined,
+      alert: () => Promise.resolve(),
+    });
+    const deliver = (fields: Parameters<typeof reportOf>[1], topic: 'response' | 'broadcast') =>
+      link.deliver(topics[topic], reportOf(unit, fields));
+    return { screen, drawn, viewed, deliver };
+  }
+
+  it.each([
+    ['the unit’s read reply', 'response'],
+    ['the unit’s broadcast', 'broadcast'],
+  ] as const)('%s repeating what is shown keeps the state and draws nothing new', (_what, topic) => {
+    const sim = countingScreen();
+    sim.deliver({ roomTemp: 22.5 }, topic);
+    const state = sim.screen.current;
+    const drawings = sim.drawn.length;
+    const views = sim.viewed.length;
+    sim.deliver({ roomTemp: 22.5 }, topic);
+    expect(sim.screen.current).toBe(state);
+    expect(sim.drawn).toHaveLength(drawings);
+    // whoever follows the views still hears of every step, with the view on screen
+    expect(sim.viewed).toHaveLength(views + 1);
+    expect(sim.viewed.at(-1)).toBe(sim.drawn.at(-1));
+    sim.screen.leave();
+  });
+
+  it.each([
+    ['a new room figure', { roomTemp: 23.1 }, (view: PanelView) => view.dial.line?.text.includes('23.1')],
+    ['a new set point', { setTemperature: 19 }, (view: PanelView) => view.dial.value === 19],
+    ['the unit off', { power: false }, (view: PanelView) => view.power.on === false],
+    ['another mode', { acMode: 2 }, (view: PanelView) => view.modes.chosen === 'dry'],
+  ] as const)('%s after a repeated report is drawn', (_what, fields, shows) => {
+    const sim = countingScreen();
+    sim.deliver({ roomTemp: 22.5 }, 'response');
+    sim.deliver({ roomTemp: 22.5 }, 'response');
+    const drawings = sim.drawn.length;
+    sim.deliver({ roomTemp: 22.5, ...fields }, 'response');
+    expect(sim.drawn).toHaveLength(drawings + 1);
+    expect(shows(sim.drawn.at(-1) as PanelView)).toBe(true);
+    expect(sim.screen.currentView).toBe(sim.drawn.at(-1));
+    sim.screen.leave();
+  });
+
+  it('a step with the same report keeps what is known, and a new figure replaces only that', () => {
+    const opened = step(initialState(unit), { type: 'start', recent: null }, 0).state;
+    const message = (fields: Parameters<typeof reportOf>[1]) =>
+      ({ type: 'message', topic: topics.response, payload: reportOf(unit, fields) }) as const;
+    const first = step(opened, message({ roomTemp: 22.5 }), 10).state;
+    const again = step(first, message({ roomTemp: 22.5 }), 20).state;
+    expect(again.known).toBe(first.known);
+    const warmer = step(again, message({ roomTemp: 23.5 }), 30).state;
+    expect(warmer.known).not.toBe(first.known);
+    expect(warmer.known?.roomTemp).toBe(23.5);
+    expect(warmer.known?.settings).toBe(first.known?.settings);
+    // the state passed in is left as it was
+    expect(first.known?.roomTemp).toBe(22.5);
   });
 });

@@ -195,11 +195,15 @@ class Run {
     private readonly now: number,
   ) {}
 
+  // A report repeats most of what is known: a change to the same values keeps the same state,
+  // so nothing is copied for it and the shell can tell at a glance that there is nothing to draw.
   private set(changes: Partial<ControlState>): void {
+    if (sameValues(this.state, changes)) return;
     this.state = { ...this.state, ...changes };
   }
 
   private setReach(changes: Partial<Reach>): void {
+    if (sameValues(this.state.reach, changes)) return;
     this.set({ reach: { ...this.state.reach, ...changes } });
   }
 
@@ -679,18 +683,30 @@ class Run {
 }
 
 function knownOf(report: StatusReport, before: Known | null): Known {
-  return {
-    settings: {
-      power: report.power,
-      mode: report.acMode,
-      // A unit that is off reports no fan level worth keeping: the last one stays.
-      fanLevel: report.power ? report.fanLevel : (before?.settings.fanLevel ?? report.fanLevel),
-      setPoint: report.setTemperature,
-    },
+  const fresh: Settings = {
+    power: report.power,
+    mode: report.acMode,
+    // A unit that is off reports no fan level worth keeping: the last one stays.
+    fanLevel: report.power ? report.fanLevel : (before?.settings.fanLevel ?? report.fanLevel),
+    setPoint: report.setTemperature,
+  };
+  // The same settings as before stay the same object: most reports only bring a new room figure.
+  const settings = before && sameValues(before.settings, fresh) ? before.settings : fresh;
+  const known: Known = {
+    settings,
     roomTemp: report.roomTemp,
     fahrenheit: report.tempCF,
     heatPump: report.heatcool,
   };
+  return before && sameValues(before, known) ? before : known;
+}
+
+/** True when every value in `changes` is already the one in `current`. */
+function sameValues<T extends object>(current: T, changes: Partial<T>): boolean {
+  for (const key in changes) {
+    if (!Object.is(current[key], changes[key])) return false;
+  }
+  return true;
 }
 
 function foldIn(known: Known, values: Partial<Settings>): Known {

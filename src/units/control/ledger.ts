@@ -45,10 +45,13 @@ export type Ledger = Readonly<Partial<Record<Kind, Entry>>>;
 export const EMPTY_LEDGER: Ledger = {};
 
 export function entries(ledger: Ledger): Entry[] {
-  return KINDS.flatMap((kind) => {
+  // Read at every report, and the ledger is empty most of the time: no array per kind.
+  const found: Entry[] = [];
+  for (const kind of KINDS) {
     const entry = ledger[kind];
-    return entry ? [entry] : [];
-  });
+    if (entry) found.push(entry);
+  }
+  return found;
 }
 
 export function withEntry(ledger: Ledger, entry: Entry): Ledger {

@@ -72,6 +72,8 @@ export class ControlScreen {
   private readonly createTimer: () => Timer;
   private readonly reports: LastReports;
   private view: PanelView;
+  /** The state `view` was made from; null until the panel's first drawing. */
+  private viewOf: ControlState | null = null;
   private readonly handlers: PanelHandlers = {
     back: () => this.dispatch({ type: 'back' }),
     act: (action) => this.dispatch({ type: 'user', action }),
@@ -126,8 +128,13 @@ export class ControlScreen {
   }
 
   private draw(): void {
-    this.view = panelView(this.state);
-    this.deps.panel?.render(this.view);
+    // The view is the state's alone: a step that left the state as it was (a read answered with
+    // what is already shown, a poll) has nothing new for the panel.
+    if (this.state !== this.viewOf) {
+      this.viewOf = this.state;
+      this.view = panelView(this.state);
+      this.deps.panel?.render(this.view);
+    }
     this.deps.viewed?.(this.view);
   }
 
