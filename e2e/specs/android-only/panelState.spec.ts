@@ -125,9 +125,13 @@ test('the power state shows in words under the button, as well as in its colour'
     await reports(page, { power });
     await expect(words).toHaveText(text);
   }
-  const button = (await root.getByRole('button', { name: 'Power' }).boundingBox())!;
-  const caption = (await words.boundingBox())!;
-  expect(caption.y).toBeGreaterThanOrEqual(button.y + button.height);
+  // Read once the layout has settled: in a full run the boxes were once read mid-layout.
+  const gapBelowButton = async () => {
+    const button = (await root.getByRole('button', { name: 'Power' }).boundingBox())!;
+    const caption = (await words.boundingBox())!;
+    return caption.y - (button.y + button.height);
+  };
+  await expect.poll(gapBelowButton).toBeGreaterThanOrEqual(0);
 });
 
 test('the indicators are announced by a polite status line as they change', async ({ openApp, page }) => {
