@@ -12,48 +12,11 @@ import { lazyUi } from './app/lazyUi';
 import { lookFor, wearLook } from './app/look';
 import { Router } from './app/router';
 import { pathFromHash, stateForPath } from './app/screens';
-import { OneShotTimer } from './lib/timer';
+import { afterNextFrame } from './app/afterFrame';
 import { debugLog } from './lib/debugLog';
 import { getPlatform } from './platform/index';
 // The list is built by this script, not fetched after it.
 import './list/listScreen';
-
-/** Where frames are not being drawn (a hidden page), the app starts after this at the latest. */
-const PAINT_WAIT_MS = 100;
-
-/**
- * After the next frame has been drawn. A frame is told by an animation frame callback or by the
- * start of a CSS animation on the page, whichever comes first: the latter also where a test's
- * fake clock holds animation frame callbacks back.
- */
-function afterPaint(doc: Document = document): Promise<void> {
-  return new Promise((resolve) => {
-    const limit = new OneShotTimer();
-    const root = doc.documentElement;
-    let settled = false;
-    const done = () => {
-      if (settled) return;
-      settled = true;
-      limit.cancel();
-      root.removeEventListener('animationstart', onAnimation);
-      root.classList.remove('start-frame-drawing');
-      resolve();
-    };
-    // A message posted from inside the frame is handled once that frame's drawing is done.
-    const afterFrame = () => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = done;
-      channel.port2.postMessage(0);
-    };
-    const onAnimation = (event: AnimationEvent) => {
-      if (event.animationName === 'start-frame-drawing') afterFrame();
-    };
-    root.addEventListener('animationstart', onAnimation);
-    root.classList.add('start-frame-drawing');
-    limit.arm(PAINT_WAIT_MS, done);
-    requestAnimationFrame(afterFrame);
-  });
-}
 
 const platform = getPlatform();
 wearLook(
@@ -80,7 +43,7 @@ const router = new Router({
   platform: () => platform,
   observer: import.meta.env.MODE === 'lab' ? createLabObserver() : undefined,
   // The rest of the app loads behind the first screen, once the user can see and use it.
-  firstScreenShown: () => void afterPaint().then(startApp),
+  firstScreenShown: () => void afterNextFrame(document.documentElement).then(startApp),
 });
 
 const opening = stateForPath(pathFromHash(location.hash));
