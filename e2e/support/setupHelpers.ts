@@ -6,6 +6,7 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { AppFixtures } from './app';
 import { joinByHand } from './lab';
+import { expectScreen, onView } from './devicesHelpers';
 import { expectUsablePopup } from './popupCheck';
 
 export interface StoredDevice {
@@ -14,16 +15,8 @@ export interface StoredDevice {
   airconnpasswd: string;
 }
 
-export const onView = (page: Page, state: string): Locator => page.locator(`#app > [data-screen="${state}"]`);
-
-/** Waits until the screen's controller is built, so its buttons are wired. */
-export async function expectScreen(page: Page, state: string): Promise<void> {
-  await expect(onView(page, state)).toHaveCount(1);
-  await page.waitForFunction((name) => {
-    const built = (window.__quenvixScreens ?? []).filter((event) => event.event === 'built');
-    return built.at(-1)?.state === name;
-  }, state);
-}
+// One way to find a screen and wait for it, shared with the device list's tests.
+export { expectScreen, onView };
 
 export async function tap(page: Page, state: string, action: string): Promise<void> {
   await onView(page, state).locator(`[data-action="${action}"]`).click();
