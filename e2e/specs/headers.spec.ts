@@ -16,12 +16,12 @@ interface HeaderLook {
 }
 
 async function headerLook(page: Page, state: string): Promise<HeaderLook> {
-  // The device list draws its bar with plain elements of its own; the other screens with Ionic's.
+  // The device list and the control screen draw their bars with plain elements; the other screens with Ionic's.
   return onView(page, state)
-    .locator('ion-header, .devices-header')
+    .locator('ion-header, .screen-bar')
     .evaluate((header) => {
-      const toolbar = header.querySelector('ion-toolbar, .devices-toolbar')!;
-      const title = header.querySelector('ion-title, .devices-title')!;
+      const toolbar = header.querySelector('ion-toolbar, .screen-bar-toolbar')!;
+      const title = header.querySelector('ion-title, .screen-bar-title')!;
       const paths = [...header.querySelectorAll<SVGPathElement>('[data-action="back"] svg path')];
       const shown = paths.filter((path) => getComputedStyle(path).display !== 'none');
       return {

@@ -164,6 +164,10 @@ export class Router implements Navigation {
     this.win.addEventListener('popstate', (event) => this.onPopState(event));
     this.replaceEntry(state, path);
     this.show(state, path);
+    // The screen the first one opens next loads beside it (the control screen beside the list):
+    // a tap on the very first frame then opens it in the tap's own task.
+    const next = screenFor(state).next;
+    if (next) void this.load(screenFor(next));
   }
 
   open(state: StateName): void {

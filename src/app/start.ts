@@ -2,8 +2,7 @@
  * The app's start-up behind its first screen, loaded once that screen is on view (the device
  * list shows and answers from the page's first script, src/main.ts): the broker link once the
  * document is ready, the keyboard and status bar once the phone is ready, and the resume
- * handler. Ionic starts at its first need, or once the page idles; the control screen's code is
- * fetched ahead then too.
+ * handler. Ionic starts at its first need, or once the page idles.
  */
 import { forgetReportsWhenLinkFails } from '../cloud/lastReports';
 import { getSocket } from '../cloud/socket';
@@ -15,9 +14,8 @@ import { Capacitor } from '@capacitor/core';
 import { markAppStarted } from '../lib/appStarted';
 import { ionicReady } from '../ui/ionicReady';
 import { keepNativeScale, preparePhone, whenDocumentReady } from './phone';
-import { controllerLoader, screenFor, templateLoader } from './screens';
 import { OneShotTimer } from '../lib/timer';
-import type { StateName, Ui } from '../ui/screen';
+import type { Ui } from '../ui/screen';
 import type { Platform } from '../platform/ports';
 import { keepsOfflineCopy } from './offlineCopy';
 
@@ -28,14 +26,6 @@ const idleTimer = new OneShotTimer();
 function whenIdle(work: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 2000 });
   else idleTimer.arm(IDLE_FALLBACK_MS, work);
-}
-
-/** Fetches a screen's code and template ahead of its first opening; the opening still builds it. */
-function prefetch(state: StateName): void {
-  const screen = screenFor(state);
-  for (const load of [controllerLoader(screen), templateLoader(screen)]) {
-    void load?.().catch((error: unknown) => debugLog.warn(`prefetch of ${state}: ${String(error)}`));
-  }
 }
 
 /** The browser build keeps a copy of itself for starting offline (see offlineCopy.ts). */
@@ -74,9 +64,9 @@ export function start({ platform, ui }: { platform: Platform; ui: Ui }): void {
     selection: MY_DATA,
   });
 
-  // What the user opens next, while the list idles: the control screen and Ionic for popups.
+  // What the user needs next, while the list idles: Ionic for popups (the router has loaded the
+  // control screen already).
   whenIdle(() => {
-    prefetch('control');
     void ionicReady().catch((error: unknown) => debugLog.warn(`ionic: ${String(error)}`));
     keepOfflineCopy(platform);
   });

@@ -5,12 +5,12 @@
  * every opening; each opening brings a fresh shell, whose first drawing happens in the task that
  * opened the screen whenever the unit is known at once (the device list has been read).
  */
-import { defineScreenFrame } from '../ui/ionicElements';
 import type { ScreenContext, ScreenController } from '../ui/screen';
 import { macOfPath } from '../ui/unitPath';
 import { MY_DATA, appIdOf } from '../units/selection';
 import { getSocket } from '../cloud/socket';
 import { getStorageService, type StorageService } from '../units/store';
+import '../ui/bar.css';
 import './control.css';
 import { defineArcSlider } from './arcSlider';
 import { initialState, shownSettings, type Unit } from '../units/control/core';
@@ -86,7 +86,6 @@ function unitOfSelection(): Unit {
 }
 
 export function defineParts(): void {
-  defineScreenFrame();
   defineArcSlider();
 }
 

@@ -1,6 +1,6 @@
 /**
  * The Ionic parts of a screen's own header bar, in one place. Each screen still defines only what
- * it shows, when it first opens; the device list uses none of them; the entry fields of
+ * it shows, when it first opens; the device list and the control screen use none of them; the entry fields of
  * the form screens live in formElements.ts, out of the list's way.
  */
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';

@@ -75,7 +75,7 @@ test.describe('the start frame', () => {
       on: (l) => l.getByText('Loft', { exact: true }),
       then: async (page) => {
         await expectScreen(page, 'control');
-        await expect(page.locator('.screen-control ion-title')).toHaveText('Loft');
+        await expect(page.locator('.screen-control .control-title')).toHaveText('Loft');
       },
     },
     {

@@ -4,11 +4,9 @@
  */
 import { Device } from '@capacitor/device';
 import type { DeviceIdentifier, HttpClient, Lifecycle, Platform } from '../ports';
-import { createWebScanner } from './scanner';
 import { createWebProtectedStorage, createWebStorage } from './storage';
 
 export { createWebProtectedStorage, createWebStorage } from './storage';
-export { createWebScanner } from './scanner';
 
 /** Capacitor's web Device keeps a random identifier in localStorage; one run asks only once. */
 export function createCapacitorDeviceId(): DeviceIdentifier {
@@ -72,7 +70,8 @@ export function createWebPlatform(): Platform {
     protectedStorage: createWebProtectedStorage(),
     deviceId: createCapacitorDeviceId(),
     wifi: null,
-    scanner: createWebScanner(),
+    // The camera's overlay and decoder load with the first scan, not with the page.
+    scanner: { scan: () => import('./scanner').then(({ createWebScanner }) => createWebScanner().scan()) },
     location: null,
     http: createFetchHttp(),
     lifecycle: createBrowserLifecycle(),
