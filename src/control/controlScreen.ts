@@ -13,7 +13,7 @@ import { getStorageService, type StorageService } from '../units/store';
 import '../ui/bar.css';
 import './control.css';
 import { defineArcSlider } from './arcSlider';
-import { initialState, shownSettings, type Unit } from '../units/control/core';
+import { initialState, shownSettings, type ControlState, type Unit } from '../units/control/core';
 import type { Settings } from '../units/control/ledger';
 import {
   MAX_PRESET_NAME,
@@ -96,12 +96,27 @@ export function defineParts(): void {
 export function prepare(root: HTMLElement): void {
   ControlPanel.prepare(root);
   const { panel } = panelOf(root);
-  panel.render(waitingView(''));
+  // Drawn once, out of sight, as a unit that has answered: the code that draws a report runs
+  // and the panel's parts take their usual sizes now, so that the first opening changes only
+  // what its own unit differs in, as every later one does. Every opening draws its own unit's
+  // state over this before its first frame.
+  panel.render(panelView(TYPICAL_UNIT));
   // Most units are heat pumps.
   panel.placeAhead(1);
   // The opening finds its unit in the list without waiting for the store.
   void readStore().catch(() => undefined);
 }
+
+/** A unit as most are, naming none: a heat pump, on, cooling to 24 °C on the fan's own speed. */
+const TYPICAL_UNIT: ControlState = {
+  ...initialState({ name: '', mac: '', password: '', appId: '' }),
+  known: {
+    settings: { power: true, mode: 1, fanLevel: 0, setPoint: 24 },
+    roomTemp: 225,
+    fahrenheit: false,
+    heatPump: true,
+  },
+};
 
 /** The panel before its unit has said anything, naming no unit: no words, only the spinner. */
 function waitingView(mac: string): PanelView {

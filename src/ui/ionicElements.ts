@@ -1,7 +1,7 @@
 /**
  * The Ionic parts of a screen's own header bar, in one place. Each screen still defines only what
- * it shows, when it first opens; the device list and the control screen use none of them; the entry fields of
- * the form screens live in formElements.ts, out of the list's way.
+ * it shows, when it first opens; the device list and the control screen use none of them; the
+ * entry fields of the form screens live in formElements.ts, out of the list's way.
  */
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';

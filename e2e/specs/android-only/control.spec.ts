@@ -164,6 +164,34 @@ test.describe('the control screen over the lab', () => {
     await expect(ahead).toHaveAttribute('data-test-copy', 'first');
   });
 
+  test('the copy built ahead is drawn as a unit that answered, yet a first opening of a unit that never does shows nothing of it', async ({
+    openApp,
+    page,
+    request,
+  }) => {
+    const silent = await addUnit(request, { name: 'Attic', faults: { silent: true } });
+    await openApp({
+      at: '',
+      units: [{ devicename: silent.name, macaddr: silent.mac, airconnpasswd: silent.password }],
+      unitsStored: 'before start',
+    });
+    const ahead = page.locator('#app > .screen-spare');
+    await expect(ahead).toHaveCount(1);
+    // Out of sight, the copy carries a unit's usual drawing: a set point and a row of modes.
+    await expect(ahead.locator('quenvix-arc-slider')).toHaveAttribute('aria-valuenow', '24');
+    await expect(ahead.locator('[data-slot="5"] button')).toHaveCount(1);
+
+    await page.getByText(silent.name).click();
+    const p = panel(page);
+    await expect(p.title).toHaveText(silent.name);
+    await expect(p.status).toHaveText('Waiting for Attic\u2026');
+    for (const n of [1, 2, 3, 4, 5]) await expect(p.slot(n)).toBeEmpty();
+    await expect(p.plus).toBeDisabled();
+    await expect(p.dial).not.toHaveAttribute('aria-valuenow', '24');
+    await expect(p.screen.getByRole('button', { name: 'Power' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(p.screen.locator('.control-power-state')).not.toHaveText('On');
+  });
+
   test('a later opening shows the panel in the tap’s own task, before the history entry, which follows it', async ({
     openApp,
     page,
