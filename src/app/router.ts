@@ -164,10 +164,6 @@ export class Router implements Navigation {
     this.win.addEventListener('popstate', (event) => this.onPopState(event));
     this.replaceEntry(state, path);
     this.show(state, path);
-    // The screen the first one opens next loads beside it (the control screen beside the list):
-    // a tap on the very first frame then opens it in the tap's own task.
-    const next = screenFor(state).next;
-    if (next) void this.load(screenFor(next));
   }
 
   open(state: StateName): void {
@@ -500,6 +496,11 @@ export class Router implements Navigation {
     const next = this.firstScreenShown;
     this.firstScreenShown = undefined;
     next?.();
+    // The screen the first one opens next loads as soon as the first has drawn itself (the
+    // control screen once the list has its rows): it runs just after that first frame, so that
+    // a tap on the frame opens it in the tap's own task, and nothing of it delays the frame.
+    const following = this.mounted ? screenFor(this.mounted.state).next : undefined;
+    if (next && following) void this.load(screenFor(following));
   }
 
   private async revealOver(startFrame: HTMLElement, root: HTMLElement): Promise<void> {
