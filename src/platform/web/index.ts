@@ -3,7 +3,7 @@
  * screens can say so; the camera scanner and protected storage are our own.
  */
 import { Device } from '@capacitor/device';
-import type { DeviceIdentifier, HttpClient, Lifecycle, Platform } from '../ports';
+import type { BarcodeScanner, DeviceIdentifier, HttpClient, Lifecycle, Platform } from '../ports';
 import { createWebProtectedStorage, createWebStorage } from './storage';
 
 export { createWebProtectedStorage, createWebStorage } from './storage';
@@ -63,6 +63,32 @@ export function createBrowserLifecycle(doc: Document = document): Lifecycle {
   };
 }
 
+type ScannerModule = Pick<typeof import('./scanner'), 'createWebScanner'>;
+
+/**
+ * The camera scanner, whose overlay and decoder load with the first scan rather than with the
+ * page. One scanner serves every scan, as it would if made at start: a second tap while the
+ * camera is open joins the scan on view.
+ */
+export function lazyWebScanner(
+  load: () => Promise<ScannerModule> = () => import('./scanner'),
+): BarcodeScanner {
+  let scanner: Promise<BarcodeScanner> | null = null;
+  return {
+    scan() {
+      scanner ??= load().then(
+        ({ createWebScanner }) => createWebScanner(),
+        (error: unknown) => {
+          // A failed load (a lost connection, say) is tried again at the next scan.
+          scanner = null;
+          throw error;
+        },
+      );
+      return scanner.then((made) => made.scan());
+    },
+  };
+}
+
 export function createWebPlatform(): Platform {
   return {
     name: 'web',
@@ -70,8 +96,7 @@ export function createWebPlatform(): Platform {
     protectedStorage: createWebProtectedStorage(),
     deviceId: createCapacitorDeviceId(),
     wifi: null,
-    // The camera's overlay and decoder load with the first scan, not with the page.
-    scanner: { scan: () => import('./scanner').then(({ createWebScanner }) => createWebScanner().scan()) },
+    scanner: lazyWebScanner(),
     location: null,
     http: createFetchHttp(),
     lifecycle: createBrowserLifecycle(),
