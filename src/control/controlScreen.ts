@@ -10,6 +10,7 @@ import { macOfPath } from '../ui/unitPath';
 import { MY_DATA, appIdOf } from '../units/selection';
 import { getSocket } from '../cloud/socket';
 import { getStorageService, type StorageService } from '../units/store';
+import '../ui/plainScreen.css';
 import '../ui/bar.css';
 import './control.css';
 import { defineArcSlider } from './arcSlider';

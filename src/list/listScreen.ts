@@ -40,6 +40,7 @@ import type { PanelView } from '../units/control/view';
 import type { NoticeKind } from '../units/control/notices';
 import { STORE_TEXT, getStorageService, type RemovedRecord, type StorageService } from '../units/store';
 import { tellStoreNotice } from './storeNotice';
+import '../ui/plainScreen.css';
 import '../ui/bar.css';
 import './rows.css';
 import './list.css';
