@@ -91,3 +91,63 @@ test.describe('searching the list', () => {
     ]);
   });
 });
+
+test.describe('a list longer than a screenful', () => {
+  /** Units named in order ("Unit 1" …), so that each row's place can be read off its name. */
+  function numbered(count: number): Unit[] {
+    return Array.from({ length: count }, (_, index) => ({
+      devicename: `Unit ${index + 1}`,
+      macaddr: `18FE35${String(index + 1).padStart(6, '0')}`,
+      airconnpasswd: '1234',
+    }));
+  }
+
+  test('every row follows its first screenful in order, each opening its own unit', async ({
+    openApp,
+    page,
+  }) => {
+    const units = numbered(40);
+    await openApp({ units });
+    await expect(rows(page)).toHaveCount(40);
+    expect(await rowTexts(page)).toEqual(units.map((unit) => [unit.devicename, unit.macaddr]));
+    await rows(page)
+      .last()
+      .getByRole('button', { name: /^Unit 40\b/ })
+      .click();
+    await expectScreen(page, 'control');
+    expect(new URL(page.url()).hash).toBe(`#/unit/${units[39]?.macaddr}`);
+  });
+
+  test('a search or a scroll before the rest of the rows has come brings it at once', async ({
+    openApp,
+    page,
+  }) => {
+    await page.clock.install();
+    await openApp({ units: numbered(40) });
+    // Time stands still from here: only the search and the scroll can bring the rows that follow.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const reopenList = async () => {
+      await page.evaluate(() => window.__quenvixShell!.nav.openAfresh('list'));
+      await expect(rows(page).first()).toContainText('Unit 1');
+      const drawn = await rows(page).count();
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(40);
+    };
+
+    await reopenList();
+    const search = onView(page, 'list').getByRole('searchbox', { name: 'Search units' });
+    await search.fill('Unit 40');
+    const shown = rows(page).filter({ visible: true });
+    await expect(shown).toHaveCount(1);
+    await expect(shown.first()).toContainText('Unit 40');
+    await search.fill('');
+    await expect(shown).toHaveCount(40);
+
+    await reopenList();
+    await onView(page, 'list')
+      .locator('.devices-content')
+      .evaluate((content) => content.scrollBy(0, 300));
+    await expect(rows(page)).toHaveCount(40);
+    await expect(rows(page).last()).toContainText('Unit 40');
+  });
+});

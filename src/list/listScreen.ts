@@ -77,6 +77,16 @@ export const UNDO_MS = 6000;
 /** A pull to refresh shows its spinner this long at most; the rows show the answers as they come. */
 export const REFRESH_SPINNER_MS = 1500;
 
+/** Rows drawn with the list's first frame: a screenful on the tallest phone, and some to spare. */
+export const FIRST_ROWS = 16;
+
+/**
+ * The rows of a long list beyond its first screenful follow this long after it, while the list
+ * idles: long before a finger can reach them, and clear of a first tap on a row that is shown.
+ * A scroll or a search draws them at once.
+ */
+export const MORE_ROWS_DELAY_MS = 250;
+
 let reorderDefined: Promise<void> | null = null;
 /** Dragging rows is Ionic's: it loads when reorder mode is first switched on. */
 function defineReorder(): Promise<void> {
@@ -169,6 +179,9 @@ export class ListScreen implements ScreenController {
   private readonly allOffStatus: HTMLElement;
   private readonly allOffSpacing = new OneShotTimer();
   private allOffRunning = false;
+  /** The units whose rows follow the first screenful's (see MORE_ROWS_DELAY_MS). */
+  private rowsToCome: DeviceRecord[] = [];
+  private readonly moreRows = new OneShotTimer();
 
   constructor(
     private readonly context: ScreenContext,
@@ -195,7 +208,11 @@ export class ListScreen implements ScreenController {
       refresh: () => this.live?.refresh() ?? Promise.resolve(),
       spinnerLimitMs: REFRESH_SPINNER_MS,
     });
-    this.search = new ListSearch(rows, () => this.applySearch());
+    this.search = new ListSearch(rows, () => {
+      this.drawRowsToCome();
+      this.applySearch();
+    });
+    scroller.addEventListener('scroll', () => this.drawRowsToCome(), { passive: true });
     const allOffBar = document.createElement('div');
     allOffBar.className = 'devices-all-off';
     this.allOffButton = document.createElement('button');
@@ -214,7 +231,7 @@ export class ListScreen implements ScreenController {
     onAction(context, 'add-first', () => this.btnSetting());
     onAction(context, 'undo', () => void this.undoDelete());
     rows.addEventListener('ionReorderEnd', (event) => void this.moveItem(event as ReorderEndCustomEvent));
-    this.render();
+    this.render(FIRST_ROWS);
   }
 
   /** Starts listening to the units; the rows fill in as they answer. */
@@ -239,13 +256,25 @@ export class ListScreen implements ScreenController {
     this.pull.setEnabled(this.store.getAll().length > 0);
   }
 
-  /** Draws one row per unit of the live list, with the header's drag icon only when there are any. */
-  render(): void {
+  /**
+   * Draws one row per unit of the live list, with the header's drag icon only when there are any.
+   * The list's first drawing may draw only its first rows, the rest soon after; every later one
+   * draws them all, so that a change never takes away rows the user has scrolled to.
+   */
+  render(drawFirst = Infinity): void {
     for (const detach of this.detachers.splice(0)) detach();
     const list = this.store.getAll();
     this.liveRows.clear();
     this.rowRecords = [];
-    this.rows.replaceChildren(...list.map((record) => this.wire(record, buildRow(record))));
+    this.moreRows.cancel();
+    // A drag moves rows by their place among all of them, and a search looks through all of them.
+    const drawnNow =
+      this.reordering || this.search.query !== '' ? list.length : Math.min(list.length, drawFirst);
+    this.rowsToCome = list.slice(drawnNow);
+    this.rows.replaceChildren(
+      ...list.slice(0, drawnNow).map((record) => this.wire(record, buildRow(record))),
+    );
+    if (this.rowsToCome.length > 0) this.moreRows.arm(MORE_ROWS_DELAY_MS, () => this.drawRowsToCome());
     this.toggle.hidden = list.length === 0;
     (this.allOffButton.parentElement as HTMLElement).hidden = list.length < 2 || this.reordering;
     this.empty.hidden = list.length !== 0;
@@ -254,6 +283,16 @@ export class ListScreen implements ScreenController {
     this.applySearch();
     // Fresh rows already say "Checking…": only what the list has heard or sent since is drawn again.
     if (this.live || this.rowPower.size > 0) this.redrawLive();
+  }
+
+  /** The rest of a long list, after the rows of its first screenful; later renders replace them. */
+  private drawRowsToCome(): void {
+    this.moreRows.cancel();
+    const records = this.rowsToCome.splice(0);
+    if (records.length === 0 || this.left) return;
+    this.rows.append(...records.map((record) => this.wire(record, buildRow(record))));
+    this.applySearch();
+    if (this.live || this.rowPower.size > 0) for (const record of records) this.drawRow(record.macaddr);
   }
 
   useFavourites(loading: Promise<Favourites>): void {
@@ -733,6 +772,7 @@ export class ListScreen implements ScreenController {
     this.pull.detach();
     this.undoLimit.cancel();
     this.allOffSpacing.cancel();
+    this.moreRows.cancel();
     this.live?.stop();
     this.detachLink?.();
     this.stopRefusals();
