@@ -92,10 +92,64 @@ async function labUnit(request: APIRequestContext, name: string, options: UnitOp
 }
 
 const liveText = (page: Page, index: number) => rows(page).nth(index).locator('.devices-live');
+
+/** The Layout Instability API's entry, as far as it is read here (not in TypeScript's DOM types). */
+interface LayoutShift extends PerformanceEntry {
+  hadRecentInput: boolean;
+  sources: ReadonlyArray<{ node: Node | null }>;
+}
 const C = '\u00b0C';
 const F = '\u00b0F';
 
 test.describe('the live list', () => {
+  test('rows hold their places as their units answer: nothing on the list moves by itself', async ({
+    openApp,
+    page,
+    request,
+  }) => {
+    const on = await labUnit(request, 'Lounge', { power: true, acMode: 1, setTemperature: 25, roomTemp: 27 });
+    const off = await labUnit(request, 'Study', {
+      power: false,
+      acMode: 3,
+      heatPump: true,
+      fahrenheit: true,
+    });
+    const silent = await labUnit(request, 'Attic', { power: true, faults: { silent: true } });
+    await openList(page, openApp, [on, off, silent]);
+    // Each reachable row's line wraps on this phone, its switch slides over: neither moves a thing.
+    await expect(liveText(page, 0)).toHaveText(/^On /);
+    await expect(liveText(page, 1)).toHaveText(/^Off /);
+    await expect(rows(page).nth(0).locator('.devices-power')).toHaveAttribute('aria-checked', 'true');
+    // The unit is switched off elsewhere: its row's switch slides back.
+    await setAircon(request, on.macaddr, { power: false });
+    await expect(rows(page).nth(0).locator('.devices-power')).toHaveAttribute('aria-checked', 'false');
+    await expect(liveText(page, 0)).toHaveText(/^Off /);
+    const moved = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const named = (node: Node | null) => {
+            const element = node instanceof Element ? node : (node?.parentElement ?? null);
+            const row = element?.isConnected ? element.closest('.devices-row') : null;
+            return row
+              ? `${element?.className || element?.tagName} in ${row.textContent?.slice(0, 12)}`
+              : null;
+          };
+          // Buffered: every shift since the page loaded, each told once; none at all is never told.
+          new PerformanceObserver((list, observer) => {
+            observer.disconnect();
+            resolve(
+              (list.getEntries() as LayoutShift[])
+                .filter((shift) => !shift.hadRecentInput)
+                .flatMap((shift) => shift.sources.map((source) => named(source.node)))
+                .filter((name): name is string => name !== null),
+            );
+          }).observe({ type: 'layout-shift', buffered: true });
+          setTimeout(() => resolve([]), 1000);
+        }),
+    );
+    expect(moved).toEqual([]);
+  });
+
   test('each row shows power, mode, set point and room in the unit\u2019s scale; a silent unit is never on', async ({
     openApp,
     page,
