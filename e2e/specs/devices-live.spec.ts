@@ -365,10 +365,16 @@ test.describe('edit and delete without a long press', () => {
     expect(box.width).toBeGreaterThanOrEqual(44);
     expect(box.height).toBeGreaterThanOrEqual(44);
 
+    // Bedroom answers the list: its power switch then stands between the row and its options,
+    // as on any reachable unit. Waiting for it keeps the Tab order from racing the answer.
+    const power = rows(page).nth(1).getByRole('switch', { name: 'Bedroom power' });
+    await expect(power).toBeEnabled();
     await rows(page)
       .nth(1)
       .getByRole('button', { name: /^Bedroom / })
       .focus();
+    await page.keyboard.press('Tab');
+    await expect(power).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(options).toBeFocused();
     await page.keyboard.press('Enter');
