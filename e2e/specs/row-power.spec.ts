@@ -102,4 +102,19 @@ test.describe('power from the list', () => {
       'false',
     );
   });
+
+  test('the switch’s knob slides to its place, and goes there at once on a phone set to reduce motion', async ({
+    openApp,
+    page,
+    request,
+  }) => {
+    await listOf(openApp, request, [{ name: 'Living room', heatPump: true, power: true }]);
+    const knob = onView(page, 'list')
+      .getByRole('switch', { name: 'Living room power' })
+      .locator('.devices-power-knob');
+    const travel = () => knob.evaluate((element) => getComputedStyle(element).transitionDuration);
+    expect(await travel()).toBe('0.12s');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await travel()).toBe('0s');
+  });
 });
