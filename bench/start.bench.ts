@@ -13,10 +13,11 @@
  * - tap a unit → control panel shown, the first open after start and later ones (back, tap
  *   again), against a page whose hidden static panel one line of script shows;
  * - the gzipped script and style the app loaded before its list was on screen, and before it
- *   was usable (less what only the opened panel needs, from the build's manifest of chunks).
+ *   was usable (less what only the opened panel needs, from the build's manifest of chunks),
+ *   over as many starts as the timing rounds, with their spread.
  */
 import type { Browser } from '@playwright/test';
-import { filesOnlyFor, readBuildManifest, scriptAndStyleBefore } from './browser/bytes';
+import { filesOnlyFor, readBuildManifest, scriptAndStyleBefore, type LoadedBytes } from './browser/bytes';
 import { TITLE } from './browser/floors';
 import {
   alternate,
@@ -138,6 +139,23 @@ async function opens(
   }
 }
 
+/** The median of the starts' byte counts, with the files of the start that loaded the most. */
+function bytesFigure(name: string, starts: readonly LoadedBytes[], leftOut: string): BenchResult {
+  const kilobytes = starts.map((start) => roundTo(start.gzipped / 1024));
+  const most = starts.reduce<LoadedBytes | null>(
+    (top, start) => (top && top.gzipped >= start.gzipped ? top : start),
+    null,
+  );
+  const files = most?.files ?? [];
+  return {
+    name,
+    value: roundTo(median(kilobytes)),
+    samples: kilobytes,
+    unit: 'KB',
+    note: `${starts.length} starts; the most${leftOut}: ${files.length} files: ${files.map((file) => file.replace(/^.*\//, '')).join(', ')}`,
+  };
+}
+
 export default async function run(): Promise<BenchResult[]> {
   const site = await getSite();
   const browser = await launchBrowser();
@@ -147,16 +165,22 @@ export default async function run(): Promise<BenchResult[]> {
     const two = unitList(2);
     const fifty = unitList(50);
 
-    // The app's bytes, read in a start of its own so that the timing rounds carry no extra reading.
+    // The app's bytes, read in starts of their own so that the timing rounds carry no extra
+    // reading. Several of them: the start-up's chunks load just after the first frame, and
+    // whether one has arrived before the tap is answered varies from start to start.
     const manifest = readBuildManifest(site.appDir);
-    let bytesShown = { gzipped: NaN, files: [] as string[] };
-    let bytesUsable = { gzipped: NaN, files: [] as string[] };
-    await usableOnce(browser, site, { url: app, seed: two, panel: APP_PANEL }, async (phone, start) => {
-      bytesShown = await scriptAndStyleBefore(phone.page, start.firstRow, site.appDir);
-      bytesUsable = await scriptAndStyleBefore(phone.page, start.answer.answered, site.appDir, (loaded) =>
-        filesOnlyFor(manifest, PANEL_CHUNKS, loaded),
-      );
-    });
+    const bytesShown: LoadedBytes[] = [];
+    const bytesUsable: LoadedBytes[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await usableOnce(browser, site, { url: app, seed: two, panel: APP_PANEL }, async (phone, start) => {
+        bytesShown.push(await scriptAndStyleBefore(phone.page, start.firstRow, site.appDir));
+        bytesUsable.push(
+          await scriptAndStyleBefore(phone.page, start.answer.answered, site.appDir, (loaded) =>
+            filesOnlyFor(manifest, PANEL_CHUNKS, loaded),
+          ),
+        );
+      });
+    }
 
     const [appTwo, floorTwo] = await alternate(
       ROUNDS,
@@ -276,18 +300,14 @@ export default async function run(): Promise<BenchResult[]> {
         1.5,
         `median of ${LATER_OPENS} opens per round, each after Back`,
       ),
+      bytesFigure('JS+CSS gzipped, loaded before the first row shows', bytesShown, ''),
       {
-        name: 'JS+CSS gzipped, loaded before the first row shows',
-        value: roundTo(bytesShown.gzipped / 1024),
-        unit: 'KB',
-        note: `${bytesShown.files.length} files: ${bytesShown.files.map((file) => file.replace(/^.*\//, '')).join(', ')}`,
-      },
-      {
-        name: 'JS+CSS gzipped, loaded before the list is usable',
-        value: roundTo(bytesUsable.gzipped / 1024),
-        unit: 'KB',
+        ...bytesFigure(
+          'JS+CSS gzipped, loaded before the list is usable',
+          bytesUsable,
+          ', leaving out what only the panel needs',
+        ),
         goal: { maxValue: 50 },
-        note: `${bytesUsable.files.length} files, leaving out what only the panel needs: ${bytesUsable.files.map((file) => file.replace(/^.*\//, '')).join(', ')}`,
       },
     ];
   } finally {
