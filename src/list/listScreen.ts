@@ -208,9 +208,9 @@ export class ListScreen implements ScreenController {
       refresh: () => this.live?.refresh() ?? Promise.resolve(),
       spinnerLimitMs: REFRESH_SPINNER_MS,
     });
+    // Rows that come with the search are searched as they come.
     this.search = new ListSearch(rows, () => {
-      this.drawRowsToCome();
-      this.applySearch();
+      if (!this.drawRowsToCome()) this.applySearch();
     });
     scroller.addEventListener('scroll', () => this.drawRowsToCome(), { passive: true });
     const allOffBar = document.createElement('div');
@@ -285,14 +285,18 @@ export class ListScreen implements ScreenController {
     if (this.live || this.rowPower.size > 0) this.redrawLive();
   }
 
-  /** The rest of a long list, after the rows of its first screenful; later renders replace them. */
-  private drawRowsToCome(): void {
+  /**
+   * The rest of a long list, after the rows of its first screenful; later renders replace them.
+   * Whether any came: those that did have been searched already.
+   */
+  private drawRowsToCome(): boolean {
     this.moreRows.cancel();
     const records = this.rowsToCome.splice(0);
-    if (records.length === 0 || this.left) return;
+    if (records.length === 0 || this.left) return false;
     this.rows.append(...records.map((record) => this.wire(record, buildRow(record))));
     this.applySearch();
     if (this.live || this.rowPower.size > 0) for (const record of records) this.drawRow(record.macaddr);
+    return true;
   }
 
   useFavourites(loading: Promise<Favourites>): void {
