@@ -28,6 +28,14 @@ export default defineConfig({
   base: './',
   build: {
     outDir: 'dist',
+    modulePreload: {
+      // A chunk loaded by script brings its own imports; none is announced ahead. Announcing them
+      // costs the task that asks one element per file (some 10 ms on a slow phone for the control
+      // screen's, in the task that draws the list), while the browser finds the same files in the
+      // chunk one local round trip later: the phone's files are on the phone and the browser
+      // build's are in its offline copy. The page's own entry keeps its preload links.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     target: 'es2022',
     sourcemap: false,
     // Raster pictures stay files: inlined as base64 they would swell the screens' scripts, which

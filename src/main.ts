@@ -7,6 +7,9 @@
  */
 import './app/earlyStart';
 import './ui/colours.css';
+// The control screen opens from the list's first frame: its styles come with the page's own
+// stylesheet, since a stylesheet added while the list draws would have the whole page restyled.
+import './control/control.css';
 import { createLabObserver, exposeShell } from './app/labHooks';
 import { lazyUi } from './app/lazyUi';
 import { lookFor, wearLook } from './app/look';

@@ -164,6 +164,12 @@ export class Router implements Navigation {
     this.win.addEventListener('popstate', (event) => this.onPopState(event));
     this.replaceEntry(state, path);
     this.show(state, path);
+    // The screen the first one opens next (the control screen, from the list) loads now, while
+    // the first one waits for its data (the list for its store): it has loaded by that screen's
+    // first frame, so a tap on that frame opens it in the tap's own task, and none of its loading
+    // falls between the first screen's rows and the frame that shows them.
+    const following = screenFor(state).next;
+    if (following) void this.load(screenFor(following));
   }
 
   open(state: StateName): void {
@@ -496,11 +502,6 @@ export class Router implements Navigation {
     const next = this.firstScreenShown;
     this.firstScreenShown = undefined;
     next?.();
-    // The screen the first one opens next loads as soon as the first has drawn itself (the
-    // control screen once the list has its rows): it runs just after that first frame, so that
-    // a tap on the frame opens it in the tap's own task, and nothing of it delays the frame.
-    const following = this.mounted ? screenFor(this.mounted.state).next : undefined;
-    if (next && following) void this.load(screenFor(following));
   }
 
   private async revealOver(startFrame: HTMLElement, root: HTMLElement): Promise<void> {

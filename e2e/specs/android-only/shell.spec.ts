@@ -88,7 +88,7 @@ test.describe('start-up and paths', () => {
     expect((await frame.locator('img').boundingBox())!.height).toBe(150);
 
     await page.unroute('**/src/main.ts');
-    // Once the list shows, the control screen's code is fetched ahead of the first tap.
+    // While the list starts, the control screen's code is fetched, ahead of the first tap.
     const prefetched = page.waitForRequest(/\/src\/control\/controlScreen\.ts/);
     await openApp({ at: '' });
     await expect(onView(page, 'list').locator('.devices-title')).toBeVisible();

@@ -346,6 +346,46 @@ test('a newer build waits until the user takes it with "A new version is ready: 
 });
 
 // Stops the server for good: the last test of this file.
+test('the list starts with the control screen’s code and styles and writes no link for them', async ({
+  page,
+  context,
+}) => {
+  await seed(context);
+  const controlCode = page.waitForResponse(/\/assets\/controlScreen-[\w-]+\.js$/);
+  await page.goto(siteUrl());
+  const list = page.locator('#app > [data-screen="list"]');
+  await expect(list.getByText(UNITS[0]!.devicename, { exact: true })).toBeVisible();
+  await controlCode;
+  await list.getByText(UNITS[0]!.devicename, { exact: true }).click();
+  await expect(page.locator('#app > [data-screen="control"] quenvix-arc-slider')).toBeVisible();
+
+  const html = builtIndex();
+  const named = (rel: string) =>
+    [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="\\./([^"]+)"`, 'g'))].map(
+      (match) => `/${match[1]}`,
+    );
+  const linked = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="stylesheet"]')].map(
+      (link) => ({ rel: link.rel, path: new URL(link.href).pathname }),
+    ),
+  );
+  // The scripts came by their own imports: the page announces only what its HTML names.
+  expect(linked.filter((link) => link.rel === 'modulepreload').map((link) => link.path)).toEqual(
+    named('modulepreload'),
+  );
+  expect(linked.map((link) => link.path).filter((file) => /controlScreen/.test(file))).toEqual([]);
+  // The control screen is styled by the page's own stylesheet, the one its HTML names.
+  const sheetOfControl = await page.evaluate(
+    () =>
+      [...document.styleSheets].find((sheet) =>
+        [...sheet.cssRules].some(
+          (rule) => rule instanceof CSSStyleRule && rule.selectorText.includes('.screen-control'),
+        ),
+      )?.href ?? null,
+  );
+  expect(sheetOfControl && new URL(sheetOfControl).pathname).toEqual(named('stylesheet')[0]);
+});
+
 test('with the server gone and no network, the app starts into the stored list', async ({
   page,
   context,
