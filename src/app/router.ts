@@ -164,10 +164,10 @@ export class Router implements Navigation {
     this.win.addEventListener('popstate', (event) => this.onPopState(event));
     this.replaceEntry(state, path);
     this.show(state, path);
-    // The screen the first one opens next (the control screen, from the list) loads now, while
-    // the first one waits for its data (the list for its store): it has loaded by that screen's
-    // first frame, so a tap on that frame opens it in the tap's own task, and none of its loading
-    // falls between the first screen's rows and the frame that shows them.
+    // The screen the first one opens next (the control screen, from the list) loads now, beside
+    // the first one's wait for its data (the list's for its store), so that a tap on the first
+    // screen's first frame finds it loaded and opens it in the tap's own task; none of its
+    // loading is then in the task that draws the first screen.
     const following = screenFor(state).next;
     if (following) void this.load(screenFor(following));
   }

@@ -345,7 +345,6 @@ test('a newer build waits until the user takes it with "A new version is ready: 
   }
 });
 
-// Stops the server for good: the last test of this file.
 test('the list starts with the control screen’s code and styles and writes no link for them', async ({
   page,
   context,
@@ -386,6 +385,7 @@ test('the list starts with the control screen’s code and styles and writes no 
   expect(sheetOfControl && new URL(sheetOfControl).pathname).toEqual(named('stylesheet')[0]);
 });
 
+// Stops the server for good: the last test of this file.
 test('with the server gone and no network, the app starts into the stored list', async ({
   page,
   context,
