@@ -289,6 +289,25 @@ test.describe('the live list', () => {
     expect(reads[3]!.at - reads[2]!.at).toBeGreaterThanOrEqual(240);
   });
 
+  test('let go, the pull’s spinner slides back up, and only fades on a phone set to reduce motion', async ({
+    openApp,
+    page,
+    request,
+  }) => {
+    await openList(page, openApp, [await labUnit(request, 'West', { power: true, acMode: 1 })]);
+    const pull = onView(page, 'list').locator('.devices-pull');
+    // The phase a released pull is in while it goes away.
+    await pull.evaluate((element: HTMLElement) => (element.dataset.phase = 'returning'));
+    const leaving = () =>
+      pull.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { property: style.transitionProperty, duration: style.transitionDuration };
+      });
+    expect(await leaving()).toEqual({ property: 'transform, opacity', duration: '0.2s, 0.2s' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await leaving()).toEqual({ property: 'opacity', duration: '0.2s' });
+  });
+
   test('leaving the list ends its subscriptions; the control screen holds only its own two', async ({
     openApp,
     page,
